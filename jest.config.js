@@ -1,0 +1,33 @@
+// App code runs under the Android preset (so *.native.ts adapters resolve as on a
+// device); the local stand-in servers and their integration tests run in plain node.
+const esmPackages = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-paper',
+  'react-native-nfc-manager',
+  'react-native-svg',
+  '@supabase/.*',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+      setupFiles: ['<rootDir>/test/setup/app.ts'],
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/test/server/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/test/setup/server.ts'],
+    },
+  ],
+};
