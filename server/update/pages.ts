@@ -1,0 +1,152 @@
+// HTML pages of the update server: the manual download page and the password-reset page.
+import { escapeHtml, scriptJson } from '../common/http';
+
+const style = `
+  body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 32rem; padding: 0 1rem; color: #1c1b1f; }
+  h1 { font-size: 1.5rem; }
+  label { display: block; margin: 1rem 0 .25rem; }
+  input { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; }
+  button, .button { display: inline-block; margin-top: 1.25rem; padding: .7rem 1.4rem; font-size: 1rem; border: 0;
+    border-radius: 1.5rem; background: #1565c0; color: #fff; text-decoration: none; cursor: pointer; }
+  button[disabled] { background: #90a4ae; cursor: default; }
+  .ok { color: #1b5e20; }
+  .bad { color: #b3261e; }
+  .info { color: #0d47a1; }
+  .muted { color: #666; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)}</title>
+<style>${style}</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+export function downloadPage(release: { versionCode: number; versionName: string }, apkUrl: string, bytes: number): string {
+  const mib = (bytes / (1024 * 1024)).toFixed(1);
+  return page(
+    'Download the app',
+    `<h1>Download the app</h1>
+<p>Version ${escapeHtml(release.versionName)} (build ${escapeHtml(release.versionCode)}), ${mib} MiB.</p>
+<p><a class="button" id="download" href="${escapeHtml(apkUrl)}" download>Download package</a></p>
+<p class="muted">After the download, open the file and allow the installation when Android asks.
+If Android reports that the package conflicts with an existing package, uninstall the old app first, then install
+this one.</p>`,
+  );
+}
+
+export interface ResetPageSettings {
+  backendUrl: string;
+  anonKey: string;
+}
+
+// The reset link arrives with the session in the fragment:
+// #access_token=...&refresh_token=...&expires_in=...&token_type=bearer&type=recovery
+// or, when the backend refused the link, #error=...&error_description=...
+const resetScript = `
+(function () {
+  var settings = JSON.parse(document.getElementById('settings').textContent);
+  var form = document.getElementById('form');
+  var button = document.getElementById('submit');
+  var message = document.getElementById('message');
+
+  function show(kind, text) {
+    message.className = kind;
+    message.textContent = text;
+    message.hidden = false;
+  }
+
+  var hash = new URLSearchParams(window.location.hash.replace(/^#/, ''));
+  var query = new URLSearchParams(window.location.search);
+  var failure = hash.get('error_description') || query.get('error_description') || hash.get('error') || query.get('error');
+  var token = hash.get('access_token');
+
+  // Keep the token out of the address bar, the history and bookmarks.
+  if (window.location.hash && window.history && window.history.replaceState) {
+    window.history.replaceState(null, '', window.location.pathname + window.location.search);
+  }
+
+  if (failure) {
+    show('bad', 'This password-reset link cannot be used: ' + failure +
+      '. Ask for a new link with "Forgot password?" on the sign-in screen of the app.');
+    return;
+  }
+  if (!token) {
+    show('bad', 'This page must be opened from the password-reset link in your e-mail; this address carries no reset token. ' +
+      'Ask for a new link with "Forgot password?" on the sign-in screen of the app.');
+    return;
+  }
+
+  form.hidden = false;
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    var password = document.getElementById('password').value;
+    var confirmation = document.getElementById('confirm').value;
+    if (!password) { show('bad', 'Please enter a new password.'); return; }
+    if (password !== confirmation) { show('bad', 'Passwords do not match.'); return; }
+
+    button.disabled = true;
+    show('info', 'Saving your new password...');
+    fetch(settings.backendUrl + '/auth/v1/user', {
+      method: 'PUT',
+      headers: {
+        apikey: settings.anonKey,
+        Authorization: 'Bearer ' + token,
+        'Content-Type': 'application/json'
+      },
+      body: JSON.stringify({ password: password })
+    }).then(function (response) {
+      return response.text().then(function (text) {
+        if (response.ok) {
+          form.hidden = true;
+          show('ok', 'Your password has been changed. You can now sign in in the app with your new password.');
+          return;
+        }
+        var reason = null;
+        try {
+          var body = JSON.parse(text);
+          if (body && typeof body === 'object') {
+            reason = body.msg || body.message || body.error_description || body.error || null;
+          }
+        } catch (ignored) {}
+        show('bad', 'Could not change the password: ' + (reason ? String(reason) : 'the server answered with status ' + response.status) + '.');
+        button.disabled = false;
+      });
+    }).catch(function (err) {
+      show('bad', 'Could not reach the server: ' + (err && err.message ? err.message : String(err)) + '.');
+      button.disabled = false;
+    });
+  });
+})();
+`;
+
+export function passwordResetPage(settings: ResetPageSettings): string {
+  return page(
+    'Set a new password',
+    `<h1>Set a new password</h1>
+<p id="message" role="status" hidden></p>
+<form id="form" hidden novalidate>
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required>
+<label for="confirm">Confirm new password</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
+<button id="submit" type="submit">Set password</button>
+</form>
+<noscript><p class="bad">This page needs JavaScript to set your new password.</p></noscript>
+<script id="settings" type="application/json">${scriptJson({
+      backendUrl: settings.backendUrl,
+      anonKey: settings.anonKey,
+    })}</script>
+<script>${resetScript}</script>`,
+  );
+}
