@@ -7,3 +7,19 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 if (!(globalThis as { WebSocket?: unknown }).WebSocket) {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 }
+
+// The app reads its settings from the build's extra; give tests the local-stack build.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const { buildSettings } = jest.requireActual('../../app.config');
+  const constants = actual.default ?? actual;
+  const expoConfig = { ...(constants.expoConfig ?? {}), extra: { settings: buildSettings({}) } };
+  const merged = Object.assign(Object.create(Object.getPrototypeOf(constants)), constants, { expoConfig });
+  return { __esModule: true, ...actual, default: merged };
+});
+
+// Tests talk to real local servers: give them Node's fetch in place of the mocked one.
+const nodeWeb = (globalThis as unknown as { __nodeWeb: Record<string, unknown> }).__nodeWeb;
+for (const [name, value] of Object.entries(nodeWeb)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}

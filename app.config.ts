@@ -1,0 +1,83 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { local, signRoleKey, localUrl } = require('./config/local');
+
+const env = process.env;
+
+function absoluteAddress(name: string, value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || value.endsWith('/')) {
+    throw new Error(`Setting ${name} must be an absolute http(s) address without a trailing slash: "${value}"`);
+  }
+  return value;
+}
+
+function debugUsers(value: string | undefined): string[] {
+  const list = value === undefined ? local.debugUserEmails : value.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const email of list) {
+    if (email !== email.toLowerCase()) {
+      throw new Error(`Setting DEBUG_USER_EMAILS must be written in lower case: "${email}"`);
+    }
+  }
+  return list;
+}
+
+// Every setting is fixed at build time; without environment the build points at the local stack.
+export function buildSettings(source: NodeJS.ProcessEnv = env) {
+  const applicationId = source.APPLICATION_ID || local.applicationId;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(applicationId)) {
+    throw new Error(`Setting APPLICATION_ID must be a reverse-domain Android application id: "${applicationId}"`);
+  }
+  const versionCode = source.APP_VERSION_CODE ?? String(local.versionCode);
+  if (!/^\d+$/.test(versionCode)) {
+    throw new Error(`Setting APP_VERSION_CODE must be a whole number: "${versionCode}"`);
+  }
+  return {
+    backendUrl: absoluteAddress('BACKEND_URL', source.BACKEND_URL || localUrl(local.ports.backend)),
+    backendAnonKey: source.BACKEND_ANON_KEY || signRoleKey(source.JWT_SECRET || local.jwtSecret, 'anon'),
+    staffApiBase: absoluteAddress('STAFF_API_BASE', source.STAFF_API_BASE || localUrl(local.ports.directory)),
+    staffApiKey: source.STAFF_API_KEY || local.staffApiKey,
+    updateServerBase: absoluteAddress('UPDATE_SERVER_BASE', source.UPDATE_SERVER_BASE || localUrl(local.ports.update)),
+    debugUserEmails: debugUsers(source.DEBUG_USER_EMAILS),
+    applicationId,
+    versionName: source.APP_VERSION_NAME || local.versionName,
+    versionCode: Number(versionCode),
+  };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = buildSettings();
+  return {
+    ...config,
+    name: 'Brevant Rollwick',
+    slug: 'brevant-rollwick',
+    version: settings.versionName,
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    platforms: ['android', 'web'],
+    android: {
+      package: settings.applicationId,
+      versionCode: settings.versionCode,
+      permissions: [
+        'android.permission.NFC',
+        'android.permission.REQUEST_INSTALL_PACKAGES',
+        'android.permission.VIBRATE',
+        'android.permission.INTERNET',
+      ],
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#2F6BFF' },
+    },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+    plugins: [
+      ['react-native-nfc-manager', { includeNdefEntitlement: false }],
+      './plugins/with-package-visibility',
+    ],
+    extra: { settings },
+  };
+};

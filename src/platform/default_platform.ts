@@ -1,0 +1,26 @@
+import { webHaptics } from './haptics.web';
+import { webPackageInfo } from './package_info.web';
+import { createWebPreferences } from './preferences.web';
+import type { Platform } from './types';
+import {
+  unavailableAndroid,
+  unavailableChannel,
+  unavailableDownloader,
+  unavailableFileSystem,
+  unavailableNfc,
+} from './unavailable';
+
+// The web build: a browser has no package installer or system commands.
+export function createDefaultPlatform(): Platform {
+  return {
+    preferences: createWebPreferences(),
+    packageInfo: webPackageInfo,
+    haptics: webHaptics,
+    nfc: unavailableNfc,
+    downloader: unavailableDownloader,
+    fileSystem: unavailableFileSystem,
+    android: unavailableAndroid,
+    channel: unavailableChannel,
+    process: { exit: () => undefined },
+  };
+}

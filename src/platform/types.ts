@@ -1,0 +1,126 @@
+// The app's view of the device. Screens and services reach the device only through these
+// interfaces; each has an Android, a web and an in-memory implementation.
+
+/** Key-value store for texts and integers that survives restarts. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Version name and build number of the installed app. */
+export interface PackageInfo {
+  read(): Promise<{ versionName: string; buildNumber: string }>;
+}
+
+export type HapticStrength = 'light' | 'medium' | 'heavy';
+
+export interface Haptics {
+  impact(strength: HapticStrength): Promise<void>;
+}
+
+export type NfcTechnology = 'nfcA' | 'nfcB' | 'nfcV';
+
+export interface NfcPollOptions {
+  timeoutMs: number;
+  technologies: readonly NfcTechnology[];
+  checkNdef: boolean;
+  platformSound: boolean;
+  iosAlertMessage: string;
+}
+
+/** A tag as delivered by a reader: its identifier in upper-case hex without separators. */
+export interface NfcTag {
+  id: string;
+}
+
+export interface NfcReader {
+  /** "supported" and "enabled" together; false when the device has no reader or it is off. */
+  isAvailable(): Promise<boolean>;
+  poll(options: NfcPollOptions): Promise<NfcTag>;
+  finish(result: { alertMessage?: string; errorMessage?: string }): Promise<void>;
+}
+
+export interface DownloadOptions {
+  headers: Record<string, string>;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  onProgress?: (received: number, total: number) => void;
+}
+
+export interface Downloader {
+  /** Writes the body to `path`; fails on a status outside 200–299, a time-out or a broken connection. */
+  download(url: string, path: string, options: DownloadOptions): Promise<void>;
+}
+
+export interface FileEntry {
+  path: string;
+  name: string;
+  isDirectory: boolean;
+}
+
+export interface FileSystem {
+  supportDirectory(): Promise<string>;
+  externalStorageDirectory(): Promise<string | null>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  /** Bytes [offset, offset + length) of the file, fewer at its end. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  list(directory: string): Promise<FileEntry[]>;
+  modified(path: string): Promise<Date>;
+  delete(path: string): Promise<void>;
+}
+
+export interface IntentRequest {
+  action: string;
+  data?: string;
+  type?: string;
+  flags?: number;
+}
+
+export interface CommandResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface PackageArchiveInfo {
+  applicationId: string;
+  /** Whether the archive is signed with the running app's certificate. */
+  sameSigner: boolean;
+}
+
+export interface AndroidServices {
+  /** Whether the user has allowed this app to install packages; asks when `request` is set. */
+  installPermission(request: boolean): Promise<boolean>;
+  openFile(path: string, mimeType: string): Promise<{ opened: boolean; message: string }>;
+  launchIntent(intent: IntentRequest): Promise<void>;
+  canOpenUrl(url: string): Promise<boolean>;
+  openUrl(url: string): Promise<boolean>;
+  runCommand(command: string, args: readonly string[]): Promise<CommandResult>;
+  /** What the package at `path` declares, or null when it cannot be read here. */
+  packageArchiveInfo(path: string): Promise<PackageArchiveInfo | null>;
+}
+
+/** The method channel to the app's own Android side. */
+export interface MethodChannel {
+  invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T>;
+}
+
+export interface AppProcess {
+  exit(code: number): void;
+}
+
+export interface Platform {
+  preferences: Preferences;
+  packageInfo: PackageInfo;
+  haptics: Haptics;
+  nfc: NfcReader;
+  downloader: Downloader;
+  fileSystem: FileSystem;
+  android: AndroidServices;
+  channel(name: string): MethodChannel;
+  process: AppProcess;
+}

@@ -1,0 +1,142 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { readSettings, settings } from '../settings';
+import {
+  assignTag,
+  deleteTag,
+  getAssignedTags,
+  getStudentTags,
+  getStudents,
+  interpretAssignReply,
+  logTagScan,
+  lookupStaff,
+  parseStaffList,
+  scanRefusalMessage,
+} from './directory_client';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+// A local server that records every request exactly as it arrives.
+let server: http.Server;
+let seen: Seen[] = [];
+let reply = { status: 200, body: '{}' };
+let options: { settings: ReturnType<typeof readSettings> };
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  options = { settings: readSettings({ ...settings, staffApiBase: `http://127.0.0.1:${port}/api` }) };
+});
+
+afterAll(() => new Promise((r) => server.close(r)));
+
+beforeEach(() => {
+  seen = [];
+  reply = { status: 200, body: '{}' };
+});
+
+// Headers every HTTP client adds by itself; anything beyond them would be the app's own.
+const transportHeaders = new Set([
+  'host',
+  'connection',
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'user-agent',
+  'sec-fetch-mode',
+  'content-length',
+]);
+
+describe('directory requests', () => {
+  it('percent-encodes the staff address so it cannot add query keys', async () => {
+    await lookupStaff('a+b@x.org&admin=1', options);
+    const url = new URL(seen[0].url, 'http://h');
+    expect(seen[0].url).toBe(
+      `/api/clinicalemployees.php?&api_key=${settings.staffApiKey}&email=a%2Bb%40x.org%26admin%3D1`,
+    );
+    expect([...url.searchParams.keys()]).toEqual(['api_key', 'email']);
+    expect(url.searchParams.get('email')).toBe('a+b@x.org&admin=1');
+  });
+
+  it.each([
+    ['student list', () => getStudents(options), '/api/getstudents.php'],
+    ['all assignments', () => getAssignedTags(options), '/api/gettags.php?assignedonly=true'],
+    ['tags of a student with spaces', () => getStudentTags('S 12 &x=1', options), '/api/gettags.php?studentid=S%2012%20%26x%3D1'],
+  ])('%s: exact address, no header of the app', async (_, call, path) => {
+    await call();
+    expect(seen[0].method).toBe('GET');
+    expect(seen[0].url).toBe(path);
+    expect(Object.keys(seen[0].headers).filter((h) => !transportHeaders.has(h))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'assign',
+      () => assignTag({ tagid: 'T1', studentid: 'S1', name: 'Doe, Jane' }, options),
+      '/api/assigntag.php',
+      '{"name":"Doe, Jane","studentid":"S1","tagid":"T1"}',
+    ],
+    ['delete', () => deleteTag({ tagid: 'T1', studentid: 'S1' }, options), '/api/deletetag.php', '{"studentid":"S1","tagid":"T1"}'],
+    [
+      'scan',
+      () => logTagScan({ tagid: '04AB', staffname: 'Roe, Ann', location: 'North', staffemail: 'a@x.org' }, options),
+      '/api/logtagscan.php',
+      '{"staffemail":"a@x.org","location":"North","staffname":"Roe, Ann","tagid":"04AB"}',
+    ],
+  ])('%s: POST with a JSON body, keys in order', async (_, call, path, body) => {
+    await call();
+    expect(seen[0]).toMatchObject({ method: 'POST', url: path, body });
+    expect(seen[0].headers['content-type']).toBe('application/json');
+  });
+
+  it('hands back any status with its body', async () => {
+    reply = { status: 500, body: 'boom' };
+    await expect(getStudents(options)).resolves.toEqual({ status: 500, body: 'boom' });
+  });
+});
+
+describe('reading answers', () => {
+  it.each([
+    [200, '{"success":true}', { kind: 'done' }],
+    [200, '{"success":"true"}', { kind: 'done' }],
+    [200, '{"message":"ok"}', { kind: 'done' }],
+    [200, '{"success":false}', { kind: 'unexpected' }],
+    [200, '{"message":null}', { kind: 'unexpected' }],
+    [200, '[1]', { kind: 'unexpected' }],
+    [200, 'Tag ID assigned to student', { kind: 'done' }],
+    [200, '<html>success</html>', { kind: 'done' }],
+    [200, '<html>ok</html>', { kind: 'unexpected' }],
+    [409, '{"error":"Tag already assigned"}', { kind: 'failed', reason: 'Tag already assigned' }],
+    [409, '{"error":null,"x":1}', { kind: 'failed', reason: '{"error":null,"x":1}' }],
+    [500, 'Internal error', { kind: 'failed', reason: 'Internal error' }],
+  ])('assign %i %s', (status, body, outcome) => {
+    expect(interpretAssignReply({ status, body })).toEqual(outcome);
+  });
+
+  it('takes a missing staff list as empty or as a failure, as the caller asks', () => {
+    expect(parseStaffList('{}', 'empty')).toEqual([]);
+    expect(() => parseStaffList('{}', 'fail')).toThrow('no "staff" list');
+    expect(() => parseStaffList('[]', 'empty')).toThrow('not a JSON object');
+    expect(parseStaffList('{"staff":[{"email":"a@x.org"}]}', 'fail')[0].email).toBe('a@x.org');
+  });
+
+  it('reads the refusal message of a scan', () => {
+    expect(scanRefusalMessage({ status: 404, body: '{"message":"Unknown tag"}' })).toBe('Unknown tag');
+    expect(scanRefusalMessage({ status: 500, body: 'oops' })).toBeNull();
+  });
+});

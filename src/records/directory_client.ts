@@ -1,0 +1,144 @@
+import { addresses, settings, type Settings } from '../settings';
+import { isObject } from './fields';
+import { readStaffRecord, type StaffRecord } from './staff_record';
+import { readStudentRecord, type StudentRecord } from './student_record';
+import { readTagAssignment, type TagAssignment } from './tag_assignment';
+
+// Client of the staff and tag directory service. Requests carry no time-out or retry of
+// their own; only status 200 is success, and each caller decides what to show otherwise.
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface DirectoryOptions {
+  settings?: Settings;
+  fetch?: Fetch;
+}
+
+async function send(url: string, init: RequestInit | undefined, options: DirectoryOptions): Promise<HttpReply> {
+  const doFetch = options.fetch ?? fetch;
+  const response = await (init ? doFetch(url, init) : doFetch(url));
+  return { status: response.status, body: await response.text() };
+}
+
+function get(url: string, options: DirectoryOptions) {
+  return send(url, undefined, options);
+}
+
+/** POST of a JSON object of texts; keys are sent in the order given. */
+function post(url: string, body: Record<string, string>, options: DirectoryOptions) {
+  return send(
+    url,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    options,
+  );
+}
+
+export function lookupStaff(email: string, options: DirectoryOptions = {}): Promise<HttpReply> {
+  return get(addresses.staffLookup(email, options.settings ?? settings), options);
+}
+
+export function getStudents(options: DirectoryOptions = {}): Promise<HttpReply> {
+  return get(addresses.students(options.settings ?? settings), options);
+}
+
+export function getStudentTags(studentId: string, options: DirectoryOptions = {}): Promise<HttpReply> {
+  return get(addresses.studentTags(studentId, options.settings ?? settings), options);
+}
+
+export function getAssignedTags(options: DirectoryOptions = {}): Promise<HttpReply> {
+  return get(addresses.assignedTags(options.settings ?? settings), options);
+}
+
+export function assignTag(
+  tag: { name: string; studentid: string; tagid: string },
+  options: DirectoryOptions = {},
+): Promise<HttpReply> {
+  const body = { name: tag.name, studentid: tag.studentid, tagid: tag.tagid };
+  return post(addresses.assignTag(options.settings ?? settings), body, options);
+}
+
+export function deleteTag(tag: { studentid: string; tagid: string }, options: DirectoryOptions = {}) {
+  return post(addresses.deleteTag(options.settings ?? settings), { studentid: tag.studentid, tagid: tag.tagid }, options);
+}
+
+export function logTagScan(
+  scan: { staffemail: string; location: string; staffname: string; tagid: string },
+  options: DirectoryOptions = {},
+): Promise<HttpReply> {
+  const body = { staffemail: scan.staffemail, location: scan.location, staffname: scan.staffname, tagid: scan.tagid };
+  return post(addresses.logTagScan(options.settings ?? settings), body, options);
+}
+
+// Readers of the answers. They throw on a body that is not the JSON the caller relies on.
+
+function parseJson(body: string): unknown {
+  return JSON.parse(body);
+}
+
+/** The "staff" list; `missing` says what a missing or non-list "staff" means to the caller. */
+export function parseStaffList(body: string, missing: 'empty' | 'fail'): StaffRecord[] {
+  const json = parseJson(body);
+  if (!isObject(json)) throw new TypeError('Staff lookup answer is not a JSON object');
+  if (!Array.isArray(json.staff)) {
+    if (missing === 'empty' && (json.staff === undefined || json.staff === null)) return [];
+    throw new TypeError('Staff lookup answer has no "staff" list');
+  }
+  return json.staff.map(readStaffRecord);
+}
+
+function parseList<T>(body: string, read: (v: unknown) => T, what: string): T[] {
+  const json = parseJson(body);
+  if (!Array.isArray(json)) throw new TypeError(`${what} answer is not a JSON array`);
+  return json.map(read);
+}
+
+export const parseStudents = (body: string): StudentRecord[] => parseList(body, readStudentRecord, 'Student list');
+
+export const parseTagAssignments = (body: string): TagAssignment[] =>
+  parseList(body, readTagAssignment, 'Tag list');
+
+/** Only "tagid" of each element is read. */
+export const parseStudentTagIds = (body: string): (string | null)[] =>
+  parseList(body, (v) => readTagAssignment(v).tagid, 'Tag list');
+
+export type AssignOutcome = { kind: 'done' } | { kind: 'unexpected' } | { kind: 'failed'; reason: string };
+
+export function interpretAssignReply(reply: HttpReply): AssignOutcome {
+  let json: unknown;
+  let isJson = true;
+  try {
+    json = JSON.parse(reply.body);
+  } catch {
+    isJson = false;
+  }
+  if (reply.status === 200) {
+    if (isJson) {
+      if (isObject(json) && (json.success === true || json.success === 'true' || (json.message ?? null) !== null)) {
+        return { kind: 'done' };
+      }
+      return { kind: 'unexpected' };
+    }
+    return reply.body.includes('success') || reply.body.includes('Tag ID assigned')
+      ? { kind: 'done' }
+      : { kind: 'unexpected' };
+  }
+  if (isJson && isObject(json) && json.error !== undefined && json.error !== null) {
+    return { kind: 'failed', reason: String(json.error) };
+  }
+  return { kind: 'failed', reason: reply.body };
+}
+
+/** The reason a scan was refused: the "message" of the JSON object in the body. */
+export function scanRefusalMessage(reply: HttpReply): string | null {
+  try {
+    const json = JSON.parse(reply.body);
+    return isObject(json) && json.message !== undefined && json.message !== null ? String(json.message) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,248 @@
+import { createClient, type Session as SupabaseSession, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { AppState, Platform as RNPlatform, type NativeEventSubscription } from 'react-native';
+
+import { platform } from '../platform/registry';
+
+/** The signed-in backend user. */
+export interface AuthUser {
+  id: string;
+  email: string | null;
+  metadata: Record<string, unknown>;
+  /** The user as the backend returned it. */
+  json: Record<string, unknown>;
+}
+
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number | null;
+  user: AuthUser;
+}
+
+/** A refusal by the backend: keeps the service's `code` and `message`. */
+export class BackendError extends Error {
+  readonly code: string | null;
+  readonly status: number | null;
+  constructor(message: string, code: string | null, status: number | null = null) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+    this.status = status;
+  }
+  toString(): string {
+    return this.code ? `BackendError(${this.code}): ${this.message}` : `BackendError: ${this.message}`;
+  }
+}
+
+export type AuthListener = (event: string, session: Session | null) => void;
+
+export type Row = Record<string, unknown>;
+
+export interface SelectQuery {
+  columns?: string;
+  eq?: Record<string, string | number | boolean>;
+  /** "timestamp" at or after / at or before these ISO-8601 texts. */
+  from?: string;
+  to?: string;
+  newestFirst?: boolean;
+  limit?: number;
+  /** Ask the database for the number of matching rows (with `head`, no rows). */
+  count?: boolean;
+  head?: boolean;
+}
+
+export interface SelectResult {
+  rows: Row[];
+  count: number | null;
+}
+
+export interface Backend {
+  currentSession(): Promise<Session | null>;
+  currentUser(): Promise<AuthUser | null>;
+  onAuthStateChange(listener: AuthListener): () => void;
+  signInWithPassword(email: string, password: string): Promise<Session | null>;
+  signUp(
+    email: string,
+    password: string,
+    metadata: Record<string, string>,
+    emailRedirectTo: string,
+  ): Promise<AuthUser | null>;
+  resendConfirmation(email: string): Promise<void>;
+  resetPassword(email: string, redirectTo: string): Promise<void>;
+  signOutLocal(): Promise<void>;
+  refreshSession(): Promise<void>;
+  insertRow(table: string, row: Row): Promise<void>;
+  select(table: string, query: SelectQuery): Promise<SelectResult>;
+  rpc<T = unknown>(fn: string, args: Record<string, unknown>): Promise<T>;
+  /** Stops timers and listeners (tests and restarts). */
+  dispose(): void;
+}
+
+function toAuthUser(user: User): AuthUser {
+  return {
+    id: user.id,
+    email: user.email ?? null,
+    metadata: (user.user_metadata ?? {}) as Record<string, unknown>,
+    json: user as unknown as Record<string, unknown>,
+  };
+}
+
+function toSession(session: SupabaseSession | null): Session | null {
+  if (!session) return null;
+  return {
+    accessToken: session.access_token,
+    refreshToken: session.refresh_token,
+    expiresAt: session.expires_at ?? null,
+    user: toAuthUser(session.user),
+  };
+}
+
+interface ServiceError {
+  message?: string;
+  code?: string | number;
+  status?: number;
+}
+
+function fail(error: unknown): never {
+  if (error && typeof error === 'object') {
+    const e = error as ServiceError;
+    throw new BackendError(e.message ?? String(error), e.code != null ? String(e.code) : null, e.status ?? null);
+  }
+  throw new BackendError(String(error), null);
+}
+
+export interface BackendOptions {
+  url: string;
+  anonKey: string;
+  /** Where the session is kept between runs; the device's preference store by default. */
+  storage?: { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> };
+  /** Start and stop token refresh with the app's foreground state (native only). */
+  followAppState?: boolean;
+}
+
+export function preferenceStorage() {
+  const prefs = () => platform().preferences;
+  return {
+    getItem: (k: string) => prefs().getString(k),
+    setItem: (k: string, v: string) => prefs().setString(k, v),
+    removeItem: (k: string) => prefs().remove(k),
+  };
+}
+
+export function createBackend(options: BackendOptions): Backend {
+  const client: SupabaseClient = createClient(options.url, options.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage: options.storage ?? preferenceStorage(),
+      debug: false,
+    },
+  });
+
+  let appState: NativeEventSubscription | null = null;
+  if (options.followAppState ?? RNPlatform.OS !== 'web') {
+    appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void client.auth.startAutoRefresh();
+      else void client.auth.stopAutoRefresh();
+    });
+  }
+
+  return {
+    async currentSession() {
+      const { data, error } = await client.auth.getSession();
+      if (error) fail(error);
+      return toSession(data.session);
+    },
+    async currentUser() {
+      const { data, error } = await client.auth.getSession();
+      if (error) fail(error);
+      return data.session ? toAuthUser(data.session.user) : null;
+    },
+    onAuthStateChange(listener) {
+      const { data } = client.auth.onAuthStateChange((event, session) => listener(event, toSession(session)));
+      return () => data.subscription.unsubscribe();
+    },
+    async signInWithPassword(email, password) {
+      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      if (error) fail(error);
+      return toSession(data.session);
+    },
+    async signUp(email, password, metadata, emailRedirectTo) {
+      const { data, error } = await client.auth.signUp({
+        email,
+        password,
+        options: { data: metadata, emailRedirectTo },
+      });
+      if (error) fail(error);
+      return data.user ? toAuthUser(data.user) : null;
+    },
+    async resendConfirmation(email) {
+      const { error } = await client.auth.resend({ email, type: 'signup' });
+      if (error) fail(error);
+    },
+    async resetPassword(email, redirectTo) {
+      const { error } = await client.auth.resetPasswordForEmail(email, { redirectTo });
+      if (error) fail(error);
+    },
+    async signOutLocal() {
+      const { error } = await client.auth.signOut({ scope: 'local' });
+      if (error) fail(error);
+    },
+    async refreshSession() {
+      const { error } = await client.auth.refreshSession();
+      if (error) fail(error);
+    },
+    async insertRow(table, row) {
+      const { error } = await client.from(table).insert(row);
+      if (error) fail(error);
+    },
+    async select(table, query) {
+      let q = client.from(table).select(query.columns ?? '*', {
+        count: query.count ? 'exact' : undefined,
+        head: query.head ?? false,
+      });
+      for (const [column, value] of Object.entries(query.eq ?? {})) q = q.eq(column, value);
+      if (query.from !== undefined) q = q.gte('timestamp', query.from);
+      if (query.to !== undefined) q = q.lte('timestamp', query.to);
+      if (query.newestFirst) q = q.order('timestamp', { ascending: false, nullsFirst: false });
+      if (query.limit !== undefined) q = q.limit(query.limit);
+      const { data, error, count } = await q;
+      if (error) fail(error);
+      return { rows: (data ?? []) as unknown as Row[], count: count ?? null };
+    },
+    async rpc<T>(fn: string, args: Record<string, unknown>) {
+      const { data, error } = await client.rpc(fn, args);
+      if (error) fail(error);
+      return data as T;
+    },
+    dispose() {
+      appState?.remove();
+      appState = null;
+      void client.auth.stopAutoRefresh();
+      void client.removeAllChannels();
+    },
+  };
+}
+
+// The one backend client of the process.
+let backendClient: Backend | null = null;
+
+export function initializeBackend(options: BackendOptions): Backend {
+  backendClient?.dispose();
+  backendClient = null;
+  backendClient = createBackend(options);
+  return backendClient;
+}
+
+/** The process-wide client; fails when initialisation did not succeed. */
+export function backend(): Backend {
+  if (!backendClient) throw new BackendError('The backend client is not initialized', null);
+  return backendClient;
+}
+
+export function resetBackend(client: Backend | null = null): void {
+  backendClient?.dispose();
+  backendClient = client;
+}
