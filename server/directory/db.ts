@@ -1,7 +1,6 @@
 // The directory's storage: an in-memory Postgres (PGlite) loaded from the seed.
 // Every statement takes its values as parameters.
-import { PGlite } from '@electric-sql/pglite';
-
+import { pglite, type PGlite } from '../common/pglite';
 import type { Seed } from '../seed';
 
 export interface StaffRow {
@@ -90,7 +89,7 @@ export class DirectoryDb {
   private constructor(private readonly pg: PGlite) {}
 
   static async open(seed: Seed): Promise<DirectoryDb> {
-    const pg = await PGlite.create();
+    const pg = await pglite().PGlite.create();
     const db = new DirectoryDb(pg);
     try {
       await pg.exec(schema);
