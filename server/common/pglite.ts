@@ -2,7 +2,7 @@
 // built-ins and its WebAssembly files, which jest's module sandbox refuses without
 // --experimental-vm-modules (and jest replaces module.createRequire with its own require).
 // process.getBuiltinModule hands out the real loader, which handles it everywhere.
-import type NodeModule from 'node:module';
+import NodeModule from 'node:module';
 
 type PGliteModule = typeof import('@electric-sql/pglite');
 
@@ -11,7 +11,7 @@ let loaded: PGliteModule | undefined;
 export function pglite(): PGliteModule {
   if (!loaded) {
     const getBuiltin = (process as { getBuiltinModule?: (id: string) => unknown }).getBuiltinModule;
-    const { createRequire } = (getBuiltin ? getBuiltin('node:module') : require('node:module')) as typeof NodeModule;
+    const { createRequire } = getBuiltin ? (getBuiltin('node:module') as typeof NodeModule) : NodeModule;
     loaded = createRequire(__filename)('@electric-sql/pglite') as PGliteModule;
   }
   return loaded;
