@@ -11,6 +11,7 @@ const esmPackages = [
   'react-native-nfc-manager',
   'react-native-svg',
   '@supabase/.*',
+  '@material/.*',
 ].join('|');
 
 module.exports = {

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -27,7 +27,12 @@ export function ToastHost({ children }: { children: ReactNode }) {
     setMessage(text);
     setVisible(true);
   }, []);
-  currentHost = show;
+  useEffect(() => {
+    currentHost = show;
+    return () => {
+      if (currentHost === show) currentHost = null;
+    };
+  }, [show]);
   const value = useMemo(() => show, [show]);
   return (
     <ToastContext.Provider value={value}>

@@ -1,0 +1,33 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+jest.mock('./services/supabase_service', () => ({
+  ...jest.requireActual('./services/supabase_service'),
+  initializeBackend: jest.fn(() => {
+    throw new Error('Invalid supabaseUrl');
+  }),
+}));
+
+import { main } from './main';
+
+describe('main', () => {
+  it('logs a failed backend initialisation twice and still shows the first screen', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    let Root: ComponentType | null = null;
+    main((component) => {
+      Root = component;
+    });
+    expect(Root).not.toBeNull();
+    const App = Root as unknown as ComponentType;
+    render(<App />);
+    expect(await screen.findByText('Brevant Rollwick')).toBeTruthy();
+    await waitFor(() =>
+      expect(log.mock.calls.map((c) => c[0])).toEqual([
+        'Error initializing Supabase: Error: Invalid supabaseUrl',
+        'Error initializing Supabase: Error: Invalid supabaseUrl',
+      ]),
+    );
+    expect(screen.getByText('Checking for updates...')).toBeTruthy();
+    log.mockRestore();
+  });
+});
