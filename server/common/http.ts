@@ -126,7 +126,10 @@ export function requireText(
 ): string {
   const value = body[key];
   if (typeof value !== 'string') {
-    throw new HttpError(400, value === undefined || value === null ? `"${key}" is required` : `"${key}" must be text`);
+    throw new HttpError(
+      400,
+      value === undefined || value === null ? `"${key}" is required` : `"${key}" must be text`,
+    );
   }
   if (options.nonEmpty && value.trim() === '') {
     throw new HttpError(400, `"${key}" must not be empty`);

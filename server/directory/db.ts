@@ -42,9 +42,7 @@ export type AssignOutcome =
   | { kind: 'unknown-student' }
   | { kind: 'taken'; holder: string; holderName: string | null };
 
-export type ScanOutcome =
-  | { kind: 'logged'; scan: ScanRow }
-  | { kind: 'unknown-tag' };
+export type ScanOutcome = { kind: 'logged'; scan: ScanRow } | { kind: 'unknown-tag' };
 
 const schema = `
   create table staff (
@@ -106,7 +104,14 @@ export class DirectoryDb {
       try {
         await this.pg.query(
           'insert into staff (email, name, id, location, title, registertagcontrol) values ($1, $2, $3, $4, $5, $6)',
-          [s.email, s.name ?? null, s.id ?? null, s.location ?? null, s.title ?? null, s.registertagcontrol ?? null],
+          [
+            s.email,
+            s.name ?? null,
+            s.id ?? null,
+            s.location ?? null,
+            s.title ?? null,
+            s.registertagcontrol ?? null,
+          ],
         );
       } catch (err) {
         throw new Error(`Seed staff ${JSON.stringify(s.email)}: ${(err as Error).message}`);
@@ -114,19 +119,20 @@ export class DirectoryDb {
     }
     for (const s of seed.students) {
       try {
-        await this.pg.query('insert into students (studentid, name, school, selectable) values ($1, $2, $3, $4)', [
-          String(s.studentid),
-          s.name,
-          s.school ?? null,
-          s.selectable === true,
-        ]);
+        await this.pg.query(
+          'insert into students (studentid, name, school, selectable) values ($1, $2, $3, $4)',
+          [String(s.studentid), s.name, s.school ?? null, s.selectable === true],
+        );
       } catch (err) {
         throw new Error(`Seed student ${JSON.stringify(s.studentid)}: ${(err as Error).message}`);
       }
     }
     for (const t of seed.tags) {
       try {
-        await this.pg.query('insert into tags (tagid, studentid) values ($1, $2)', [t.tagid, String(t.studentid)]);
+        await this.pg.query('insert into tags (tagid, studentid) values ($1, $2)', [
+          t.tagid,
+          String(t.studentid),
+        ]);
       } catch (err) {
         throw new Error(`Seed tag ${JSON.stringify(t.tagid)}: ${(err as Error).message}`);
       }
@@ -203,11 +209,19 @@ export class DirectoryDb {
 
   /** True when the assignment existed and is gone. */
   async deleteTag(studentid: string, tagid: string): Promise<boolean> {
-    const result = await this.pg.query('delete from tags where tagid = $1 and studentid = $2', [tagid, studentid]);
+    const result = await this.pg.query('delete from tags where tagid = $1 and studentid = $2', [
+      tagid,
+      studentid,
+    ]);
     return (result.affectedRows ?? 0) > 0;
   }
 
-  async logScan(scan: { tagid: string; staffemail: string; staffname: string; location: string }): Promise<ScanOutcome> {
+  async logScan(scan: {
+    tagid: string;
+    staffemail: string;
+    staffname: string;
+    location: string;
+  }): Promise<ScanOutcome> {
     const { rows } = await this.pg.query<ScanRow>(
       `insert into scans (tagid, studentid, studentname, staffemail, staffname, location)
        select t.tagid, t.studentid, s.name, $2, $3, $4

@@ -14,8 +14,22 @@ const seed: Seed = {
       title: 'Teacher',
       registertagcontrol: 'true',
     },
-    { email: 'Bob.Baker@school.test', name: 'Baker, Bob', id: null, location: null, title: null, registertagcontrol: null },
-    { email: 'pct@school.test', name: 'Percent, Pat', id: 'E3', location: 'South', title: null, registertagcontrol: 'false' },
+    {
+      email: 'Bob.Baker@school.test',
+      name: 'Baker, Bob',
+      id: null,
+      location: null,
+      title: null,
+      registertagcontrol: null,
+    },
+    {
+      email: 'pct@school.test',
+      name: 'Percent, Pat',
+      id: 'E3',
+      location: 'South',
+      title: null,
+      registertagcontrol: 'false',
+    },
   ],
   students: [
     { studentid: 'S1', name: 'Cara Cole', school: 'North', selectable: true },
@@ -101,7 +115,11 @@ describe('staff lookup', () => {
   test.each([
     ['part of an address, other case', 'BOB.b', ['Bob.Baker@school.test']],
     ['part of a name', 'able', ['ann.able@school.test']],
-    ['text shared by all', '@SCHOOL.test', ['ann.able@school.test', 'Bob.Baker@school.test', 'pct@school.test']],
+    [
+      'text shared by all',
+      '@SCHOOL.test',
+      ['ann.able@school.test', 'Bob.Baker@school.test', 'pct@school.test'],
+    ],
     ['empty text', '', ['ann.able@school.test', 'Bob.Baker@school.test', 'pct@school.test']],
     ['a LIKE wildcard, taken literally', '%', []],
     ['an SQL quote', "' OR '1'='1", []],
@@ -123,7 +141,7 @@ describe('students and tags', () => {
     ]);
   });
 
-  test("tags of one student, and of a student that has none", async () => {
+  test('tags of one student, and of a student that has none', async () => {
     expect((await call('/gettags.php?studentid=S1')).json).toEqual([
       { studentid: 'S1', tagid: '04AA', name: 'Cara Cole' },
       { studentid: 'S1', tagid: '04BB', name: 'Cara Cole' },
@@ -151,7 +169,9 @@ describe('assigning and removing tags', () => {
     const first = await post('/assigntag.php', body);
     expect([first.status, first.json]).toEqual([200, { success: true, message: 'Tag ID assigned' }]);
     expect((await post('/assigntag.php', body)).status).toBe(200);
-    expect((await call('/gettags.php?studentid=S2')).json).toEqual([{ studentid: 'S2', tagid: '04CC', name: 'Dan Dale' }]);
+    expect((await call('/gettags.php?studentid=S2')).json).toEqual([
+      { studentid: 'S2', tagid: '04CC', name: 'Dan Dale' },
+    ]);
     expect((await assignments()).filter((a) => a.tagid === '04CC')).toHaveLength(1);
 
     const removed = await post('/deletetag.php', { studentid: 'S2', tagid: '04CC' });
@@ -201,7 +221,12 @@ describe('assigning and removing tags', () => {
       await post('/assigntag.php', { name: attack, studentid: attack, tagid: '04EE' }),
       await post('/deletetag.php', { studentid: attack, tagid: attack }),
       await post('/deletetag.php', { studentid: 'S1', tagid: "04AA' OR '1'='1" }),
-      await post('/logtagscan.php', { staffemail: attack, location: attack, staffname: attack, tagid: attack }),
+      await post('/logtagscan.php', {
+        staffemail: attack,
+        location: attack,
+        staffname: attack,
+        tagid: attack,
+      }),
       await call(`/gettags.php?studentid=${encodeURIComponent(attack)}`),
       await call(`/gettags.php?studentid=${encodeURIComponent("S1'; DELETE FROM tags; --")}`),
     ];
@@ -214,7 +239,12 @@ describe('assigning and removing tags', () => {
 
 describe('scan log', () => {
   test('records a scan with its student and lists it escaped, newest first', async () => {
-    const scan = { staffemail: 'ann.able@school.test', location: 'North <b>Hall</b>', staffname: 'Ann', tagid: '04AA' };
+    const scan = {
+      staffemail: 'ann.able@school.test',
+      location: 'North <b>Hall</b>',
+      staffname: 'Ann',
+      tagid: '04AA',
+    };
     const first = await post('/logtagscan.php', scan);
     expect(first.status).toBe(200);
     expect(first.json).toMatchObject({ success: true, studentid: 'S1', name: 'Cara Cole' });
@@ -232,7 +262,12 @@ describe('scan log', () => {
   });
 
   test('refuses an unknown tag with a message', async () => {
-    const res = await post('/logtagscan.php', { staffemail: 'a@b', location: 'x', staffname: 'y', tagid: 'FFFF' });
+    const res = await post('/logtagscan.php', {
+      staffemail: 'a@b',
+      location: 'x',
+      staffname: 'y',
+      tagid: 'FFFF',
+    });
     expect(res.status).toBe(404);
     expect(res.json.message).toContain('FFFF');
   });
@@ -267,7 +302,11 @@ describe('malformed requests', () => {
   });
 
   test('a body over 64 KiB gets 413 and the server goes on', async () => {
-    const res = await post('/assigntag.php', { name: 'x'.repeat(70 * 1024), studentid: 'S1', tagid: '04BIG' });
+    const res = await post('/assigntag.php', {
+      name: 'x'.repeat(70 * 1024),
+      studentid: 'S1',
+      tagid: '04BIG',
+    });
     expect(res.status).toBe(413);
     expect((await call('/getstudents.php')).status).toBe(200);
   });
@@ -297,7 +336,11 @@ describe('pages and CORS', () => {
   test('answers a preflight from the web app and marks its answers', async () => {
     const pre = await call('/assigntag.php', {
       method: 'OPTIONS',
-      headers: { Origin: WEB, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: WEB,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(WEB);

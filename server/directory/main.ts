@@ -10,7 +10,10 @@ async function main(): Promise<void> {
   });
   console.log(`Directory service listening on ${server.url} (scans: ${server.url}/scans)`);
   const stop = () => {
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

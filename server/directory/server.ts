@@ -147,7 +147,12 @@ function createRouter(db: DirectoryDb, apiKey: string) {
           });
         } catch (err) {
           if (err instanceof HttpError && err.status < 500) {
-            throw new HttpError(err.status, err.message, { error: err.message, message: err.message }, err.headers);
+            throw new HttpError(
+              err.status,
+              err.message,
+              { error: err.message, message: err.message },
+              err.headers,
+            );
           }
           throw err;
         }
@@ -174,11 +179,7 @@ function createRouter(db: DirectoryDb, apiKey: string) {
 }
 
 export async function startDirectory(options: DirectoryOptions = {}): Promise<DirectoryServer> {
-  const {
-    port = local.ports.directory,
-    host = local.host,
-    corsOrigins = defaultCorsOrigins(),
-  } = options;
+  const { port = local.ports.directory, host = local.host, corsOrigins = defaultCorsOrigins() } = options;
   const apiKey = options.apiKey ?? process.env.STAFF_API_KEY ?? local.staffApiKey;
   if (!apiKey) throw new Error('The staff API key must not be empty');
   const seed = options.seed ?? loadSeed();

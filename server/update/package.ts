@@ -67,7 +67,9 @@ function manifest(versionCode: number, versionName: string, applicationId: strin
 /** Bytes the archive needs besides the payload, for a manifest of the given deflated size. */
 function overhead(names: Buffer[], manifestData: Buffer): number {
   return (
-    names.reduce((sum, n) => sum + LOCAL_HEADER + CENTRAL_HEADER + 2 * n.length, 0) + manifestData.length + END_RECORD
+    names.reduce((sum, n) => sum + LOCAL_HEADER + CENTRAL_HEADER + 2 * n.length, 0) +
+    manifestData.length +
+    END_RECORD
   );
 }
 
@@ -80,14 +82,18 @@ export interface PackageRelease {
 export function buildPackage(release: PackageRelease, applicationId: string): Buffer {
   const { versionCode, versionName, packageBytes } = release;
   if (!Number.isInteger(packageBytes) || packageBytes <= 0 || packageBytes > MAX_PACKAGE_BYTES) {
-    throw new Error(`release.packageBytes must be a whole number from 1 to ${MAX_PACKAGE_BYTES}, not ${packageBytes}`);
+    throw new Error(
+      `release.packageBytes must be a whole number from 1 to ${MAX_PACKAGE_BYTES}, not ${packageBytes}`,
+    );
   }
   const manifestRaw = manifest(versionCode, versionName, applicationId);
   const manifestData = deflateRawSync(manifestRaw);
   const names = [Buffer.from('AndroidManifest.xml'), Buffer.from('assets/payload.bin')];
   const payloadSize = packageBytes - overhead(names, manifestData);
   if (payloadSize < 0) {
-    throw new Error(`release.packageBytes must be at least ${overhead(names, manifestData)} to hold a ZIP archive`);
+    throw new Error(
+      `release.packageBytes must be at least ${overhead(names, manifestData)} to hold a ZIP archive`,
+    );
   }
   const payload = Buffer.alloc(payloadSize);
   fillPseudoRandom(payload, versionCode * 2654435761);

@@ -32,7 +32,11 @@ ${body}
 `;
 }
 
-export function downloadPage(release: { versionCode: number; versionName: string }, apkUrl: string, bytes: number): string {
+export function downloadPage(
+  release: { versionCode: number; versionName: string },
+  apkUrl: string,
+  bytes: number,
+): string {
   const mib = (bytes / (1024 * 1024)).toFixed(1);
   return page(
     'Download the app',

@@ -140,11 +140,17 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
   if (!Number.isInteger(release.versionCode) || release.versionCode < 0) {
     throw new Error(`release.versionCode must be a whole number, not ${release.versionCode}`);
   }
-  const backendUrl = (options.backendUrl ?? process.env.BACKEND_URL ?? `http://${local.host}:${local.ports.backend}`)
+  const backendUrl = (
+    options.backendUrl ??
+    process.env.BACKEND_URL ??
+    `http://${local.host}:${local.ports.backend}`
+  )
     .trim()
     .replace(/\/+$/, '');
   if (!/^https?:$/.test(safeProtocol(backendUrl))) {
-    throw new Error(`The backend address must be an http or https address, not ${JSON.stringify(backendUrl)}`);
+    throw new Error(
+      `The backend address must be an http or https address, not ${JSON.stringify(backendUrl)}`,
+    );
   }
   const anonKey = options.anonKey ?? process.env.BACKEND_ANON_KEY ?? signRoleKey(local.jwtSecret, 'anon');
   if (!anonKey) throw new Error('The backend anon key must not be empty');
