@@ -29,7 +29,7 @@ function debugUsers(value: string | undefined): string[] {
 }
 
 // Every setting is fixed at build time; without environment the build points at the local stack.
-export function buildSettings(source: NodeJS.ProcessEnv = env) {
+export function buildSettings(source: Record<string, string | undefined> = env) {
   const applicationId = source.APPLICATION_ID || local.applicationId;
   if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(applicationId)) {
     throw new Error(`Setting APPLICATION_ID must be a reverse-domain Android application id: "${applicationId}"`);
@@ -60,7 +60,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: settings.versionName,
     orientation: 'portrait',
     icon: './assets/icon.png',
-    userInterfaceStyle: 'light',
     platforms: ['android', 'web'],
     android: {
       package: settings.applicationId,

@@ -2,33 +2,26 @@
 // download page in the browser and hands packages to the system installer.
 const { withAndroidManifest } = require('@expo/config-plugins');
 
-const queries = {
-  intent: [
-    {
-      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-      category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
-      data: [{ $: { 'android:scheme': 'https' } }],
-    },
-    {
-      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-      category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
-      data: [{ $: { 'android:scheme': 'http' } }],
-    },
-    {
-      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-      data: [{ $: { 'android:mimeType': 'application/vnd.android.package-archive' } }],
-    },
-    {
-      action: [{ $: { 'android:name': 'android.intent.action.INSTALL_PACKAGE' } }],
-      data: [{ $: { 'android:mimeType': 'application/vnd.android.package-archive' } }],
-    },
-  ],
-};
+const view = { $: { 'android:name': 'android.intent.action.VIEW' } };
+const browsable = { $: { 'android:name': 'android.intent.category.BROWSABLE' } };
+const apk = { $: { 'android:mimeType': 'application/vnd.android.package-archive' } };
+
+const intents = [
+  { action: [view], category: [browsable], data: [{ $: { 'android:scheme': 'https' } }] },
+  { action: [view], category: [browsable], data: [{ $: { 'android:scheme': 'http' } }] },
+  { action: [view], data: [apk] },
+  { action: [{ $: { 'android:name': 'android.intent.action.INSTALL_PACKAGE' } }], data: [apk] },
+];
+
+const key = (intent) => JSON.stringify(intent);
 
 module.exports = function withPackageVisibility(config) {
   return withAndroidManifest(config, (cfg) => {
     const manifest = cfg.modResults.manifest;
-    manifest.queries = [...(manifest.queries ?? []).filter((q) => !q.$?.['data-brevant']), queries];
+    const queries = manifest.queries?.[0] ?? {};
+    const present = new Set((queries.intent ?? []).map(key));
+    queries.intent = [...(queries.intent ?? []), ...intents.filter((i) => !present.has(key(i)))];
+    manifest.queries = [queries, ...(manifest.queries ?? []).slice(1)];
     return cfg;
   });
 };

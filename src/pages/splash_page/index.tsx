@@ -20,8 +20,8 @@ export function SplashPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: brand.background, justifyContent: 'center' },
-  content: { marginHorizontal: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  screen: { flex: 1, backgroundColor: brand.background, justifyContent: 'center', paddingHorizontal: 24 },
+  content: { maxWidth: 520, width: '100%', alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   status: { color: brand.textSecondary },
 });

@@ -1,0 +1,39 @@
+import { buildSettings } from '../../app.config';
+
+describe('build settings', () => {
+  it('points at the local stack when the environment is empty', () => {
+    const s = buildSettings({});
+    expect(s).toMatchObject({
+      backendUrl: 'http://127.0.0.1:54321',
+      staffApiBase: 'http://127.0.0.1:8787',
+      updateServerBase: 'http://127.0.0.1:8788',
+    });
+    expect(s.backendAnonKey.split('.')).toHaveLength(3);
+    expect(s.staffApiKey).toMatch(/^[0-9A-Z]{12}$/);
+  });
+
+  it('takes every setting from the environment', () => {
+    const s = buildSettings({
+      BACKEND_URL: 'https://abc.supabase.co',
+      STAFF_API_BASE: 'https://staff.example.org/api',
+      UPDATE_SERVER_BASE: 'https://updates.example.org',
+      STAFF_API_KEY: 'ABC123DEF456',
+      DEBUG_USER_EMAILS: 'a@example.org, b@example.org',
+      APP_VERSION_CODE: '41',
+    });
+    expect(s.staffApiBase).toBe('https://staff.example.org/api');
+    expect(s.debugUserEmails).toEqual(['a@example.org', 'b@example.org']);
+    expect(s.versionCode).toBe(41);
+  });
+
+  it.each([
+    [{ BACKEND_URL: 'https://abc.supabase.co/' }, 'BACKEND_URL'],
+    [{ STAFF_API_BASE: 'staff.example.org' }, 'STAFF_API_BASE'],
+    [{ UPDATE_SERVER_BASE: 'ftp://updates.example.org' }, 'UPDATE_SERVER_BASE'],
+    [{ DEBUG_USER_EMAILS: 'a@example.org,Boss@example.org' }, 'DEBUG_USER_EMAILS'],
+    [{ APP_VERSION_CODE: '1.2' }, 'APP_VERSION_CODE'],
+    [{ APPLICATION_ID: 'nodots' }, 'APPLICATION_ID'],
+  ])('refuses %p, naming %s', (env, name) => {
+    expect(() => buildSettings(env)).toThrow(name);
+  });
+});
