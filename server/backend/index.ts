@@ -1,0 +1,230 @@
+// The local stand-in for the hosted backend: the sign-in service and the table API over an
+// in-process Postgres, plus the mailbox page that shows the e-mails it sends.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { PGlite } from '@electric-sql/pglite';
+
+import { local } from '../../config/local';
+import { AuthService, defaultTemplates, type MailTemplates } from './auth';
+import { applyMigrations, applySeed, type BackendSeed, defaultMigrationsDir, openDatabase } from './database';
+import { apiKeyOf, bearerToken, isLoopbackHost, sendJson, sendPreflight } from './http';
+import { type Claims, JwtKeys, TokenError } from './jwt';
+import { Mailbox, mailboxHandler } from './mailbox';
+import { RestService } from './rest';
+
+export { Mailbox, type MailMessage } from './mailbox';
+export type { MailTemplates, TemplateVars } from './auth';
+export type { BackendSeed } from './database';
+
+export interface BackendOptions {
+  /** Port of the API; 0 picks a free one. Default 54321. */
+  port?: number;
+  /** Port of the mailbox page; 0 picks a free one, null serves none. Default 54324. */
+  mailboxPort?: number | null;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Secret that signs every token. Default: the local development secret (loopback only). */
+  jwtSecret?: string;
+  seed?: BackendSeed;
+  /** Directory that keeps the database between runs; without it the database lives in memory. */
+  dataDir?: string;
+  migrationsDir?: string;
+  /** The API's address as browsers reach it, for the links in e-mails. Default: where it listens. */
+  publicUrl?: string;
+  /** Where e-mail links lead when no allowed redirect address is given. */
+  siteUrl?: string;
+  /** Further redirect addresses allowed for e-mail links; `*` and `**` globs. Default: any loopback page. */
+  redirectUrls?: string[];
+  jwtExpirySeconds?: number;
+  /** Rows per response at most, as a project's "max rows" setting. Default 1000. */
+  maxRows?: number;
+  /** bcrypt cost for stored passwords. Default 10. */
+  bcryptRounds?: number;
+  templates?: Partial<MailTemplates>;
+}
+
+export interface Backend {
+  /** Base address for supabase-js, e.g. http://127.0.0.1:54321. */
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  mailbox: Mailbox;
+  /** Address of the mailbox page, when one is served. */
+  mailboxUrl: string | null;
+  /** The database itself, as its owner (bypasses row-level security): for tests and tools. */
+  db: PGlite;
+  /** Rereads tables and functions after `db` has been changed directly. */
+  reloadSchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function close(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function hardened(server: http.Server): http.Server {
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}
+
+function hostInUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const host = options.host ?? local.host;
+  const jwtSecret = options.jwtSecret ?? local.jwtSecret;
+  if (jwtSecret === local.jwtSecret && !isLoopbackHost(host)) {
+    throw new Error(
+      `The development JWT secret is for loopback only; set a secret of your own to listen on ${host}`,
+    );
+  }
+  const keys = new JwtKeys(jwtSecret);
+  const mailbox = new Mailbox();
+  const db = await openDatabase(options.dataDir);
+  const servers: http.Server[] = [];
+  try {
+    await applyMigrations(db, options.migrationsDir ?? defaultMigrationsDir);
+    await applySeed(db, options.seed ?? {}, options.bcryptRounds ?? 10);
+
+    let publicUrl = options.publicUrl ?? '';
+    const auth = new AuthService(db, keys, mailbox, {
+      publicUrl: () => publicUrl,
+      siteUrl: options.siteUrl ?? `http://${local.host}:${local.ports.web}`,
+      redirectUrls: options.redirectUrls ?? [
+        'http://127.0.0.1:*',
+        'http://127.0.0.1:*/**',
+        'http://localhost:*',
+        'http://localhost:*/**',
+      ],
+      jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
+      otpExpirySeconds: 3600,
+      flowStateExpirySeconds: 300,
+      refreshTokenReuseSeconds: 10,
+      minPasswordLength: 6,
+      bcryptRounds: options.bcryptRounds ?? 10,
+      bodyLimit: 1024 * 1024,
+      templates: { ...defaultTemplates, ...options.templates },
+    });
+    const rest = new RestService(db, { maxRows: options.maxRows ?? 1000, bodyLimit: 10 * 1024 * 1024 });
+    await rest.reloadSchema();
+
+    // What the hosted gateway checks before a request reaches either service.
+    const apiKeyClaims = async (req: http.IncomingMessage, url: URL): Promise<Claims | null> => {
+      const key = apiKeyOf(req, url);
+      if (!key) return null;
+      try {
+        const claims = await keys.verify(key);
+        return claims.role === 'anon' || claims.role === 'service_role' ? claims : null;
+      } catch {
+        return null;
+      }
+    };
+    const refuseKey = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+      if (!apiKeyOf(req, url)) {
+        sendJson(res, 401, {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        });
+      } else {
+        sendJson(res, 401, {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        });
+      }
+    };
+
+    const api = hardened(
+      http.createServer((req, res) => {
+        void (async () => {
+          const url = new URL(req.url ?? '/', 'http://backend.invalid');
+          if (req.method === 'OPTIONS') return sendPreflight(req, res);
+          const path = url.pathname;
+          if (path === '/auth/v1' || path.startsWith('/auth/v1/')) {
+            const sub = path.slice('/auth/v1'.length) || '/';
+            const open = (sub === '/verify' && req.method === 'GET') || sub === '/health';
+            if (!open && !(await apiKeyClaims(req, url))) return refuseKey(req, res, url);
+            return auth.handle(req, res, url, sub);
+          }
+          if (path === '/rest/v1' || path.startsWith('/rest/v1/')) {
+            const keyClaims = await apiKeyClaims(req, url);
+            if (!keyClaims) return refuseKey(req, res, url);
+            let claims = keyClaims;
+            const bearer = bearerToken(req);
+            if (bearer) {
+              try {
+                claims = await keys.verify(bearer);
+              } catch (error) {
+                const expired = error instanceof TokenError && error.reason === 'expired';
+                const message = expired ? 'JWT expired' : 'JWSError JWSInvalidSignature';
+                return sendJson(
+                  res,
+                  401,
+                  { code: expired ? 'PGRST303' : 'PGRST301', details: null, hint: null, message },
+                  { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
+                );
+              }
+            }
+            return rest.handle(req, res, url, path.slice('/rest/v1'.length), claims);
+          }
+          sendJson(res, 404, { message: 'no Route matched with those values' });
+        })().catch((error: unknown) => {
+          console.error('[backend] request failed:', error);
+          if (!res.headersSent) sendJson(res, 500, { message: 'An unexpected error occurred' });
+          else res.destroy();
+        });
+      }),
+    );
+    servers.push(api);
+    const port = await listen(api, options.port ?? local.ports.backend, host);
+    const url = `http://${hostInUrl(host)}:${port}`;
+    publicUrl ||= url;
+
+    let mailboxUrl: string | null = null;
+    const mailboxPort = options.mailboxPort === undefined ? local.ports.mailbox : options.mailboxPort;
+    if (mailboxPort !== null) {
+      const page = hardened(http.createServer(mailboxHandler(mailbox)));
+      servers.push(page);
+      mailboxUrl = `http://${hostInUrl(host)}:${await listen(page, mailboxPort, host)}`;
+    }
+
+    let stopped: Promise<void> | null = null;
+    return {
+      url,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      mailbox,
+      mailboxUrl,
+      db,
+      reloadSchema: () => rest.reloadSchema(),
+      stop: () =>
+        (stopped ??= (async () => {
+          await Promise.all(servers.map(close));
+          await db.close();
+        })()),
+    };
+  } catch (error) {
+    await Promise.all(servers.map(close));
+    await db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,721 @@
+// The table API under /rest/v1: reads, inserts, updates, deletes and function calls, each run
+// in its own transaction as the role of the request's token with its claims set, so that the
+// database's grants and row-level security decide what the caller may do.
+import type http from 'node:http';
+
+import type { PGlite, Transaction } from '@electric-sql/pglite';
+
+import { BodyTooLargeError, readBody, send } from './http';
+import type { Claims } from './jwt';
+import {
+  type Filter,
+  type ParsedQuery,
+  parsePrefer,
+  parseQuery,
+  type Preferences,
+  RestError,
+  type SelectItem,
+} from './rest_query';
+
+export interface RestConfig {
+  maxRows: number;
+  bodyLimit: number;
+}
+
+interface Relation {
+  name: string;
+  columns: string[];
+  types: Map<string, string>;
+}
+
+interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+interface DbFunction {
+  name: string;
+  args: FunctionArg[];
+  returns: 'void' | 'scalar' | 'single' | 'set';
+  /** Result columns of a set or single result; for a set of scalars, the function's name. */
+  columns: string[];
+  scalarSet: boolean;
+  readOnly: boolean;
+}
+
+const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** The HTTP status the REST API gives a Postgres error, by SQLSTATE. */
+export function statusOfSqlState(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001') return 400;
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  if (cls === '54') return 413;
+  if (cls === '22' || cls === '23' || cls === '42') return 400;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls))
+    return 500;
+  return 400;
+}
+
+function isDatabaseError(
+  error: unknown,
+): error is { code: string; message: string; detail?: string; hint?: string } {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((error as { code: string }).code)
+  );
+}
+
+class SchemaCache {
+  relations = new Map<string, Relation>();
+  functions = new Map<string, DbFunction[]>();
+
+  async load(db: PGlite): Promise<void> {
+    const relations = await db.query<{ name: string; columns: string[]; types: string[] }>(
+      `select c.relname as name,
+              array_agg(a.attname::text order by a.attnum) as columns,
+              array_agg(format_type(a.atttypid, a.atttypmod) order by a.attnum) as types
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')
+       group by c.relname`,
+    );
+    this.relations = new Map(
+      relations.rows.map((r) => [
+        r.name,
+        { name: r.name, columns: r.columns, types: new Map(r.columns.map((c, i) => [c, r.types[i]])) },
+      ]),
+    );
+    const functions = await db.query<{
+      name: string;
+      volatility: string;
+      returns_set: boolean;
+      return_type: string;
+      typtype: string;
+      composite_columns: string[];
+      arg_names: string[];
+      arg_modes: string[];
+      arg_types: string[];
+      n_defaults: number;
+    }>(
+      `select p.proname as name, p.provolatile::text as volatility, p.proretset as returns_set,
+              format_type(p.prorettype, null) as return_type, t.typtype::text as typtype,
+              coalesce((select array_agg(a.attname::text order by a.attnum) from pg_attribute a
+                        where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped), '{}') as composite_columns,
+              coalesce(p.proargnames, '{}') as arg_names,
+              coalesce(p.proargmodes::text[], '{}') as arg_modes,
+              coalesce((select array_agg(format_type(x.t, null) order by x.i)
+                        from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, i)), '{}') as arg_types,
+              p.pronargdefaults::int as n_defaults
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type t on t.oid = p.prorettype
+       where n.nspname = 'public' and p.prokind = 'f'`,
+    );
+    this.functions = new Map();
+    for (const f of functions.rows) {
+      const inputs: { name: string; type: string }[] = [];
+      const outputs: string[] = [];
+      f.arg_types.forEach((type, i) => {
+        const mode = f.arg_modes[i] ?? 'i';
+        const name = f.arg_names[i] ?? '';
+        if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
+        if (mode === 'o' || mode === 'b' || mode === 't') outputs.push(name);
+      });
+      // Only functions whose inputs all have names can be called with named arguments.
+      if (inputs.some((a) => a.name === '')) continue;
+      const args = inputs.map((a, i) => ({ ...a, hasDefault: i >= inputs.length - f.n_defaults }));
+      const columns = f.typtype === 'c' ? f.composite_columns : outputs;
+      let returns: DbFunction['returns'];
+      if (f.return_type === 'void') returns = 'void';
+      else if (f.returns_set) returns = 'set';
+      else if (columns.length > 0) returns = 'single';
+      else returns = 'scalar';
+      const scalarSet = returns === 'set' && columns.length === 0;
+      const fn: DbFunction = {
+        name: f.name,
+        args,
+        returns,
+        columns: scalarSet ? [f.name] : columns,
+        scalarSet,
+        readOnly: f.volatility !== 'v',
+      };
+      this.functions.set(f.name, [...(this.functions.get(f.name) ?? []), fn]);
+    }
+  }
+}
+
+/** Builds one statement's text and its parameters together, so values never enter the text. */
+class SqlBuilder {
+  readonly params: unknown[] = [];
+
+  param(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+}
+
+function columnOf(relation: Relation, name: string, qualifier = '_t'): string {
+  if (!relation.types.has(name)) {
+    throw new RestError(400, '42703', `column ${relation.name}.${name} does not exist`);
+  }
+  return `${qualifier}.${quoteIdent(name)}`;
+}
+
+function selectList(relation: Relation, items: SelectItem[], qualifier = '_t'): string {
+  const parts: string[] = [];
+  for (const item of items) {
+    if (item.column === '*') parts.push(...relation.columns.map((c) => `${qualifier}.${quoteIdent(c)}`));
+    else
+      parts.push(`${columnOf(relation, item.column, qualifier)} as ${quoteIdent(item.alias ?? item.column)}`);
+  }
+  return parts.join(', ');
+}
+
+function condition(relation: Relation, filter: Filter, sql: SqlBuilder): string {
+  const column = columnOf(relation, filter.column);
+  let expr: string;
+  const value = filter.value;
+  switch (filter.op) {
+    case 'eq':
+    case 'neq':
+    case 'gt':
+    case 'gte':
+    case 'lt':
+    case 'lte': {
+      const op = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }[filter.op];
+      expr = `${column} ${op} ${sql.param(value)}`;
+      break;
+    }
+    case 'like':
+    case 'ilike':
+      expr = `${column} ${filter.op} ${sql.param(String(value).replace(/\*/g, '%'))}`;
+      break;
+    case 'is':
+      expr = `${column} is ${{ null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[value as string]}`;
+      break;
+    case 'in':
+      expr =
+        (value as string[]).length === 0
+          ? 'false'
+          : `${column} in (${(value as string[]).map((v) => sql.param(v)).join(', ')})`;
+      break;
+  }
+  return filter.negate ? `not (${expr})` : expr;
+}
+
+function whereClause(relation: Relation, filters: Filter[], sql: SqlBuilder): string {
+  if (filters.length === 0) return '';
+  return `where ${filters.map((f) => condition(relation, f, sql)).join(' and ')}`;
+}
+
+function orderClause(relation: Relation, query: ParsedQuery): string {
+  if (query.order.length === 0) return '';
+  const terms = query.order.map((o) => {
+    const nulls = o.nulls === 'first' ? ' nulls first' : o.nulls === 'last' ? ' nulls last' : '';
+    return `${columnOf(relation, o.column)} ${o.descending ? 'desc' : 'asc'}${nulls}`;
+  });
+  return `order by ${terms.join(', ')}`;
+}
+
+function pgArrayLiteral(values: unknown[]): string {
+  return `{${values
+    .map((v) =>
+      v === null || v === undefined
+        ? 'NULL'
+        : `"${String(typeof v === 'object' ? JSON.stringify(v) : v).replace(/["\\]/g, '\\$&')}"`,
+    )
+    .join(',')}}`;
+}
+
+function argumentValue(type: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (type === 'json' || type === 'jsonb') return typeof value === 'string' ? value : JSON.stringify(value);
+  if (Array.isArray(value)) return type.endsWith('[]') ? pgArrayLiteral(value) : JSON.stringify(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export class RestService {
+  private readonly cache = new SchemaCache();
+  private loaded = false;
+
+  constructor(
+    private readonly db: PGlite,
+    private readonly config: RestConfig,
+  ) {}
+
+  /** Rereads tables and functions, after the database has been changed from outside the API. */
+  async reloadSchema(): Promise<void> {
+    await this.cache.load(this.db);
+    this.loaded = true;
+  }
+
+  async handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    path: string,
+    claims: Claims,
+  ): Promise<void> {
+    const role = typeof claims.role === 'string' ? claims.role : 'anon';
+    try {
+      if (!API_ROLES.has(role)) throw new RestError(401, 'PGRST301', `The role "${role}" is not an API role`);
+      if (!this.loaded) await this.reloadSchema();
+      this.checkProfile(req);
+      const accept = this.acceptedType(req);
+      const rpc = /^\/rpc\/([^/]+)$/.exec(path);
+      const table = /^\/([^/]+)$/.exec(path);
+      if (rpc) await this.callFunction(req, res, url, decodeURIComponent(rpc[1]), role, claims, accept);
+      else if (table) await this.table(req, res, url, decodeURIComponent(table[1]), role, claims, accept);
+      else if (path === '/' || path === '') this.describe(req, res);
+      else throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+    } catch (error) {
+      this.sendError(res, error, role);
+    }
+  }
+
+  private sendError(res: http.ServerResponse, error: unknown, role: string): void {
+    if (error instanceof RestError) {
+      send(res, error.status, JSON.stringify(error));
+    } else if (error instanceof BodyTooLargeError) {
+      send(res, 413, JSON.stringify(new RestError(413, 'PGRST413', error.message)));
+    } else if (isDatabaseError(error)) {
+      send(
+        res,
+        statusOfSqlState(error.code, role),
+        JSON.stringify({
+          code: error.code,
+          details: error.detail ?? null,
+          hint: error.hint ?? null,
+          message: error.message,
+        }),
+      );
+    } else {
+      console.error('[backend] REST request failed:', error);
+      send(res, 500, JSON.stringify(new RestError(500, 'PGRST000', 'Internal error')));
+    }
+  }
+
+  private checkProfile(req: http.IncomingMessage): void {
+    for (const name of ['accept-profile', 'content-profile']) {
+      const value = req.headers[name];
+      if (value !== undefined && value !== 'public') {
+        throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+      }
+    }
+  }
+
+  private acceptedType(req: http.IncomingMessage): 'array' | 'object' {
+    const accept = (req.headers.accept ?? '').toLowerCase();
+    if (accept.includes('application/vnd.pgrst.object+json')) return 'object';
+    if (
+      accept === '' ||
+      accept.includes('application/json') ||
+      accept.includes('*/*') ||
+      accept.includes('application/*') ||
+      accept.includes('application/vnd.pgrst.array+json')
+    ) {
+      return 'array';
+    }
+    throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  }
+
+  private describe(req: http.IncomingMessage, res: http.ServerResponse): void {
+    send(
+      res,
+      200,
+      JSON.stringify({
+        tables: [...this.cache.relations.keys()].sort(),
+        functions: [...this.cache.functions.keys()].sort(),
+      }),
+      {},
+      req.method === 'HEAD',
+    );
+  }
+
+  private async relation(name: string): Promise<Relation> {
+    let relation = this.cache.relations.get(name);
+    if (!relation) {
+      await this.reloadSchema();
+      relation = this.cache.relations.get(name);
+    }
+    if (!relation) {
+      throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+    }
+    return relation;
+  }
+
+  /** Runs `work` in one transaction as the caller's role, with the token's claims set. */
+  private asCaller<T>(
+    role: string,
+    claims: Claims,
+    req: http.IncomingMessage,
+    url: URL,
+    readOnly: boolean,
+    work: (tx: Transaction) => Promise<T>,
+  ): Promise<T> {
+    return this.db.transaction(async (tx) => {
+      if (readOnly) await tx.query('set transaction read only');
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.method', $3, true), set_config('request.path', $4, true)`,
+        [role, JSON.stringify(claims), req.method ?? 'GET', url.pathname],
+      );
+      return work(tx);
+    });
+  }
+
+  private async jsonBody(req: http.IncomingMessage, allowEmpty: boolean): Promise<unknown> {
+    const type = req.headers['content-type'];
+    if (type !== undefined && !/^application\/json\b/i.test(type)) {
+      throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
+    }
+    const text = (await readBody(req, this.config.bodyLimit)).toString('utf8');
+    if (text.trim() === '' && allowEmpty) return {};
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+  }
+
+  private async table(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    name: string,
+    role: string,
+    claims: Claims,
+    accept: 'array' | 'object',
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    const query = parseQuery(url.searchParams);
+    const prefs = parsePrefer(req.headers.prefer);
+    const relation = await this.relation(name);
+    const source = `public.${quoteIdent(relation.name)}`;
+    if (method === 'GET' || method === 'HEAD') {
+      return this.read(req, res, url, relation, source, query, prefs, role, claims, accept);
+    }
+    if (prefs.resolution)
+      throw new RestError(400, 'PGRST100', 'Upserts are not supported by the local backend');
+    if (method === 'POST')
+      return this.insert(req, res, url, relation, source, query, prefs, role, claims, accept);
+    if (method === 'PATCH' || method === 'DELETE') {
+      if (query.limit !== null || query.offset !== null) {
+        throw new RestError(
+          400,
+          'PGRST100',
+          'limit and offset are not supported on updates and deletes by the local backend',
+        );
+      }
+      return this.change(req, res, url, relation, source, query, prefs, role, claims, accept, method);
+    }
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  /** A read of `source` (a table, or a set-returning function call) with the query applied. */
+  private async read(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    relation: Relation,
+    source: string,
+    query: ParsedQuery,
+    prefs: Preferences,
+    role: string,
+    claims: Claims,
+    accept: 'array' | 'object',
+    sql: SqlBuilder = new SqlBuilder(),
+    readOnly = true,
+  ): Promise<void> {
+    const head = req.method === 'HEAD';
+    const columns = selectList(relation, query.select);
+    const where = whereClause(relation, query.filters, sql);
+    const order = orderClause(relation, query);
+    const offset = query.offset ?? 0;
+    const limit = Math.min(query.limit ?? this.config.maxRows, this.config.maxRows);
+    const total = prefs.count ? `(select count(*) from ${source} as _t ${where})::bigint as total,` : '';
+    const statement = `select ${total} count(_r.*)::int as n, coalesce(json_agg(_r), '[]')::text as body
+      from (select ${columns} from ${source} as _t ${where} ${order} limit ${sql.param(limit)} offset ${sql.param(offset)}) _r`;
+    const result = await this.asCaller(role, claims, req, url, readOnly, (tx) =>
+      tx.query<{ total?: number; n: number; body: string }>(statement, sql.params),
+    );
+    const { n, body } = result.rows[0];
+    const count = prefs.count ? Number(result.rows[0].total) : null;
+    if (count !== null && offset > count) {
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${count} rows.`,
+      );
+    }
+    const range = `${n === 0 ? '*' : `${offset}-${offset + n - 1}`}/${count ?? '*'}`;
+    if (accept === 'object') {
+      if (n !== 1) {
+        throw new RestError(
+          406,
+          'PGRST116',
+          'JSON object requested, multiple (or no) rows returned',
+          `The result contains ${n} rows`,
+        );
+      }
+      const row = JSON.stringify((JSON.parse(body) as unknown[])[0]);
+      return send(
+        res,
+        200,
+        row,
+        { 'Content-Range': range, 'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8' },
+        head,
+      );
+    }
+    const status = count !== null && n < count ? 206 : 200;
+    send(res, status, body, { 'Content-Range': range }, head);
+  }
+
+  private rowsOf(body: unknown, relation: Relation): Record<string, unknown>[] {
+    const rows = Array.isArray(body) ? body : [body];
+    for (const row of rows) {
+      if (row === null || typeof row !== 'object' || Array.isArray(row)) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Every row must be a JSON object');
+      }
+      for (const key of Object.keys(row)) {
+        if (!relation.types.has(key)) {
+          throw new RestError(
+            400,
+            'PGRST204',
+            `Could not find the '${key}' column of '${relation.name}' in the schema cache`,
+          );
+        }
+      }
+    }
+    return rows as Record<string, unknown>[];
+  }
+
+  private async insert(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    relation: Relation,
+    source: string,
+    query: ParsedQuery,
+    prefs: Preferences,
+    role: string,
+    claims: Claims,
+    accept: 'array' | 'object',
+  ): Promise<void> {
+    const rows = this.rowsOf(await this.jsonBody(req, false), relation);
+    let columns: string[];
+    if (query.columns) {
+      for (const c of query.columns) columnOf(relation, c);
+      columns = query.columns;
+    } else {
+      columns = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    }
+    // Each statement inserts rows that share a column list: all rows at once, or with
+    // missing=default each row with only the columns it names, so the others take their defaults.
+    const batches: { columns: string[]; rows: Record<string, unknown>[] }[] = prefs.missingDefault
+      ? rows.map((r) => ({ columns: columns.filter((c) => c in r), rows: [r] }))
+      : [{ columns, rows }];
+    const representation = prefs.return === 'representation';
+    const selected = representation ? selectList(relation, query.select) : '';
+    const result = await this.asCaller(role, claims, req, url, false, async (tx) => {
+      let affected = 0;
+      const returned: unknown[] = [];
+      for (const batch of batches) {
+        if (batch.rows.length === 0) continue;
+        const sql = new SqlBuilder();
+        const insert =
+          batch.columns.length === 0
+            ? `insert into ${source} default values`
+            : `insert into ${source} (${batch.columns.map(quoteIdent).join(', ')})
+               select ${batch.columns.map(quoteIdent).join(', ')} from json_populate_recordset(null::${source}, ${sql.param(JSON.stringify(batch.rows))}::json)`;
+        if (batch.columns.length === 0 && batch.rows.length > 1) {
+          for (let i = 0; i < batch.rows.length; i++) {
+            const r = await tx.query(representation ? `${insert} returning *` : insert);
+            affected += r.affectedRows ?? 0;
+            if (representation) returned.push(...(r.rows as unknown[]));
+          }
+          continue;
+        }
+        if (representation) {
+          const r = await tx.query<{ n: number; body: string }>(
+            `with _t as (${insert} returning *)
+             select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (select ${selected} from _t) _r`,
+            sql.params,
+          );
+          affected += r.rows[0].n;
+          returned.push(...(JSON.parse(r.rows[0].body) as unknown[]));
+        } else {
+          const r = await tx.query(insert, sql.params);
+          affected += r.affectedRows ?? 0;
+        }
+      }
+      return { affected, returned };
+    });
+    const range = `*/${prefs.count ? result.affected : '*'}`;
+    if (!representation) return send(res, 201, null, { 'Content-Range': range });
+    if (accept === 'object') {
+      if (result.returned.length !== 1) {
+        throw new RestError(
+          406,
+          'PGRST116',
+          'JSON object requested, multiple (or no) rows returned',
+          `The result contains ${result.returned.length} rows`,
+        );
+      }
+      return send(res, 201, JSON.stringify(result.returned[0]), { 'Content-Range': range });
+    }
+    send(res, 201, JSON.stringify(result.returned), { 'Content-Range': range });
+  }
+
+  private async change(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    relation: Relation,
+    source: string,
+    query: ParsedQuery,
+    prefs: Preferences,
+    role: string,
+    claims: Claims,
+    accept: 'array' | 'object',
+    method: 'PATCH' | 'DELETE',
+  ): Promise<void> {
+    const sql = new SqlBuilder();
+    let statement: string;
+    if (method === 'PATCH') {
+      const body = await this.jsonBody(req, false);
+      if (Array.isArray(body))
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
+      const [values] = this.rowsOf(body, relation);
+      const columns = Object.keys(values);
+      if (columns.length === 0) return send(res, 204, null, { 'Content-Range': '*/*' });
+      const valueParam = sql.param(JSON.stringify(values));
+      const where = whereClause(relation, query.filters, sql);
+      statement = `update ${source} as _t set ${columns.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ')}
+        from json_populate_record(null::${source}, ${valueParam}::json) as _v ${where}`;
+    } else {
+      statement = `delete from ${source} as _t ${whereClause(relation, query.filters, sql)}`;
+    }
+    const representation = prefs.return === 'representation';
+    const selected = representation ? selectList(relation, query.select, '_c') : '';
+    const result = await this.asCaller(role, claims, req, url, false, async (tx) => {
+      if (!representation) {
+        const r = await tx.query(statement, sql.params);
+        return { n: r.affectedRows ?? 0, body: '[]' };
+      }
+      const r = await tx.query<{ n: number; body: string }>(
+        `with _c as (${statement} returning _t.*)
+         select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (select ${selected} from _c) _r`,
+        sql.params,
+      );
+      return r.rows[0];
+    });
+    const range = `*/${prefs.count ? result.n : '*'}`;
+    if (!representation) return send(res, 204, null, { 'Content-Range': range });
+    if (accept === 'object') {
+      const rows = JSON.parse(result.body) as unknown[];
+      if (rows.length !== 1) {
+        throw new RestError(
+          406,
+          'PGRST116',
+          'JSON object requested, multiple (or no) rows returned',
+          `The result contains ${rows.length} rows`,
+        );
+      }
+      return send(res, 200, JSON.stringify(rows[0]), { 'Content-Range': range });
+    }
+    send(res, 200, result.body, { 'Content-Range': range });
+  }
+
+  private async callFunction(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    name: string,
+    role: string,
+    claims: Claims,
+    accept: 'array' | 'object',
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+      throw new RestError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for calling functions');
+    }
+    if (!this.cache.functions.has(name)) await this.reloadSchema();
+    const candidates = this.cache.functions.get(name) ?? [];
+    const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+    const query = parseQuery(url.searchParams, method === 'POST' ? new Set() : argNames);
+    let args: Record<string, unknown>;
+    if (method === 'POST') {
+      const body = await this.jsonBody(req, true);
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        throw new RestError(
+          400,
+          'PGRST102',
+          'Empty or invalid json',
+          'Function arguments are given as one JSON object',
+        );
+      }
+      args = body as Record<string, unknown>;
+    } else {
+      args = query.args;
+    }
+    const given = Object.keys(args);
+    const fn = candidates.find(
+      (f) =>
+        given.every((g) => f.args.some((a) => a.name === g)) &&
+        f.args.every((a) => a.hasDefault || given.includes(a.name)),
+    );
+    if (!fn) {
+      const list = [...given].sort().join(', ');
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${list}) in the schema cache`,
+        `Searched for the function public.${name} with parameter${given.length === 1 ? '' : 's'} ${list || '(none)'}, but no matches were found in the schema cache.`,
+      );
+    }
+    const sql = new SqlBuilder();
+    const call = `public.${quoteIdent(fn.name)}(${fn.args
+      .filter((a) => given.includes(a.name))
+      .map((a) => `${quoteIdent(a.name)} := ${sql.param(argumentValue(a.type, args[a.name]))}::${a.type}`)
+      .join(', ')})`;
+    const readOnly = method !== 'POST' || fn.readOnly;
+    const prefs = parsePrefer(req.headers.prefer);
+    if (fn.returns === 'set') {
+      const relation: Relation = {
+        name: fn.name,
+        columns: fn.columns,
+        types: new Map(fn.columns.map((c) => [c, ''])),
+      };
+      // A set of plain values reads as rows with one column named after the function.
+      const source = fn.scalarSet ? `(select _s as ${quoteIdent(fn.name)} from ${call} as _s)` : call;
+      return this.read(req, res, url, relation, source, query, prefs, role, claims, accept, sql, readOnly);
+    }
+    const statement = {
+      void: `select null::text as body from (select ${call}) as _f`,
+      single: `select row_to_json(_f)::text as body from ${call} as _f`,
+      scalar: `select to_json(${call})::text as body`,
+    }[fn.returns];
+    const result = await this.asCaller(role, claims, req, url, readOnly, (tx) =>
+      tx.query<{ body: string | null }>(statement, sql.params),
+    );
+    if (fn.returns === 'void') return send(res, 204, null);
+    send(res, 200, result.rows[0]?.body ?? 'null', {}, method === 'HEAD');
+  }
+}
