@@ -1,3 +1,4 @@
+import { nativeAppProcess } from './app_process.native';
 import { nativeHaptics } from './haptics.native';
 import { nativePackageInfo } from './package_info.native';
 import { nativePreferences } from './preferences.native';
@@ -20,6 +21,6 @@ export function createDefaultPlatform(): Platform {
     fileSystem: unavailableFileSystem,
     android: unavailableAndroid,
     channel: unavailableChannel,
-    process: { exit: () => undefined },
+    process: nativeAppProcess,
   };
 }

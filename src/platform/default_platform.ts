@@ -1,3 +1,4 @@
+import { webAppProcess } from './app_process.web';
 import { webHaptics } from './haptics.web';
 import { webPackageInfo } from './package_info.web';
 import { createWebPreferences } from './preferences.web';
@@ -21,6 +22,6 @@ export function createDefaultPlatform(): Platform {
     fileSystem: unavailableFileSystem,
     android: unavailableAndroid,
     channel: unavailableChannel,
-    process: { exit: () => undefined },
+    process: webAppProcess,
   };
 }

@@ -1,0 +1,221 @@
+import type { Navigator, RouteName } from '../../navigation';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { NfcAvailability } from '../../platform/types';
+import type { Backend, Session } from '../../services/supabase_service';
+import { SplashPageModel, showsHowToFix, type SplashDeps } from './model';
+
+const day = 24 * 60 * 60 * 1000;
+const now = Date.UTC(2026, 11, 19, 12, 0, 0);
+
+function fakeSession(): Session {
+  return {
+    accessToken: 't',
+    refreshToken: 'r',
+    expiresAt: null,
+    user: { id: 'u1', email: 'a@x.org', metadata: {}, json: {} },
+  };
+}
+
+function setup(options: { session?: Session | null; nfc?: NfcAvailability; lastActive?: number } = {}) {
+  const platform: FakePlatform = createFakePlatform();
+  const nfc = options.nfc ?? 'available';
+  platform.nfc = { ...platform.nfc, availability: jest.fn(async () => nfc) };
+  if (options.lastActive !== undefined) platform.preferences.values.set('last_active_at', String(options.lastActive));
+  const routes: [string, RouteName][] = [];
+  const navigator: Navigator = {
+    push: (r) => void routes.push(['push', r]),
+    replace: (r) => void routes.push(['replace', r]),
+    resetTo: (r) => void routes.push(['resetTo', r]),
+    pop: () => undefined,
+  };
+  const backend = {
+    currentSession: jest.fn(async () => (options.session === undefined ? fakeSession() : options.session)),
+    signOutLocal: jest.fn(async () => undefined),
+    refreshSession: jest.fn(async () => {
+      throw new Error('offline');
+    }),
+  } as unknown as Backend;
+  const logs: unknown[][] = [];
+  const deps: SplashDeps = {
+    navigator,
+    platform: () => platform,
+    backend: () => backend,
+    logging: {
+      appStart: async (...args) => void logs.push(['appStart', ...args]),
+      logError: async (...args) => void logs.push(['logError', ...args]),
+    },
+    cleanupOldApks: jest.fn(async () => undefined),
+    checkAndHandleUpdate: jest.fn(async () => false),
+    launchManualDownload: jest.fn(async () => undefined),
+    now: () => now,
+  };
+  const model = new SplashPageModel(deps);
+  return { model, deps, platform, routes, backend, logs };
+}
+
+// Fake timers throughout: the screen's own start timer never fires unless a test advances to it.
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('start-up sequence', () => {
+  it('starts 1,400 ms after the screen is shown and records the start', async () => {
+    const { model, logs, routes } = setup();
+    model.mount();
+    await jest.advanceTimersByTimeAsync(1399);
+    expect(logs).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(logs[0]).toEqual(['appStart', 'info', 'App started - checking for updates']);
+    await jest.runAllTimersAsync();
+    expect(routes).toEqual([['replace', 'HomePage']]);
+  });
+
+  it('runs its timer even when the screen closed, but opens nothing', async () => {
+    const { model, logs, routes } = setup();
+    model.mount();
+    model.dispose();
+    await jest.runAllTimersAsync();
+    expect(logs).toHaveLength(1);
+    expect(routes).toEqual([]);
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['no session', 'LoginPage', { session: null }, false],
+    ['no stamp yet', 'HomePage', { lastActive: undefined }, true],
+    ['last activity 5 days 23 hours ago', 'HomePage', { lastActive: now - 5 * day - 23 * 3600 * 1000 }, true],
+    ['last activity 6 days ago', 'LoginPage', { lastActive: now - 6 * day }, false],
+  ])('%s goes to %s', async (_, route, options, stamped) => {
+    const t = setup(options);
+    const before = t.platform.preferences.values.get('last_active_at');
+    t.model.mount();
+    await t.model._routeNext();
+    expect(t.routes).toEqual([['replace', route]]);
+    expect(t.platform.preferences.values.get('last_active_at')).toBe(stamped ? String(now) : before);
+    expect(t.backend.signOutLocal).toHaveBeenCalledTimes(route === 'LoginPage' && options.session !== null ? 1 : 0);
+  });
+
+  it('sends the user to sign-in when the backend client never started', async () => {
+    const t = setup();
+    t.deps.backend = () => {
+      throw new Error('The backend client is not initialized');
+    };
+    t.model.mount();
+    await t.model._routeNext();
+    expect(t.routes).toEqual([['replace', 'LoginPage']]);
+    expect(console.log).toHaveBeenCalledWith('Error checking auth session: Error: The backend client is not initialized');
+  });
+
+  it('turns a failing update stage into sign-in, logging it', async () => {
+    const t = setup();
+    t.deps.checkAndHandleUpdate = async () => {
+      throw new Error('boom');
+    };
+    t.model.mount();
+    await t.model._routeNext();
+    expect(t.logs[1]).toEqual(['logError', 'update_checking', 'Error: boom', { screen: 'splash', platform: 'android' }]);
+    expect(t.routes).toEqual([['replace', 'LoginPage']]);
+  });
+
+  it('stays on its error card when the update stage failed', async () => {
+    const t = setup();
+    t.deps.checkAndHandleUpdate = async (m) => {
+      m.setUpdate({ updateState: 'error', statusMessage: 'No internet connection. Please check your network and try again.' });
+      return false;
+    };
+    t.model.mount();
+    await t.model._routeNext();
+    expect(t.routes).toEqual([]);
+    expect(t.deps.cleanupOldApks).not.toHaveBeenCalled();
+  });
+
+  it('"Retry" records a new start and resets the look', async () => {
+    const t = setup();
+    t.model.mount();
+    t.model.setUpdate({ updateState: 'error', statusMessage: 'x', progress: 0.5 });
+    const run = t.model._routeNext();
+    await Promise.resolve();
+    expect(t.model.getSnapshot()).toMatchObject({ updateState: 'checking', statusMessage: '', progress: 0 });
+    await run;
+    await t.model._routeNext();
+    expect(t.logs.filter((l) => l[0] === 'appStart')).toHaveLength(2);
+  });
+
+  it('goes on when the clean-up fails', async () => {
+    const t = setup();
+    t.deps.cleanupOldApks = async () => {
+      throw new Error('disk');
+    };
+    t.model.mount();
+    await t.model._routeNext();
+    expect(console.log).toHaveBeenCalledWith('Error cleaning up APK files: Error: disk');
+    expect(t.routes).toEqual([['replace', 'HomePage']]);
+  });
+});
+
+describe('NFC check', () => {
+  async function untilDialog(t: ReturnType<typeof setup>) {
+    t.model.mount();
+    const run = t.model._routeNext();
+    for (let i = 0; i < 50 && !t.model.getSnapshot().nfcDialogVisible; i++) await jest.advanceTimersByTimeAsync(0);
+    expect(t.model.getSnapshot().nfcDialogVisible).toBe(true);
+    return { run };
+  }
+
+  it('warns after the update check and the clean-up, logging the availability', async () => {
+    const t = setup({ nfc: 'disabled' });
+    const { run } = await untilDialog(t);
+    expect(t.deps.cleanupOldApks).toHaveBeenCalled();
+    expect(t.logs[1]).toEqual(['appStart', 'warning', 'NFC not available on device', { availability: 'disabled', platform: 'android' }]);
+    t.model.answerNfcDialog(true);
+    await run;
+    expect(t.routes).toEqual([['replace', 'HomePage']]);
+    expect(t.platform.exitCodes).toEqual([]);
+  });
+
+  it('"Exit App" ends the application with code 0', async () => {
+    const t = setup({ nfc: 'notSupported' });
+    const { run } = await untilDialog(t);
+    t.model.answerNfcDialog(false);
+    await run;
+    expect(t.platform.exitCodes).toEqual([0]);
+    expect(t.routes).toEqual([]);
+  });
+
+  it('a failing availability query is logged and counts as not available', async () => {
+    const t = setup();
+    t.platform.nfc.availability = async () => {
+      throw new Error('reader gone');
+    };
+    const { run } = await untilDialog(t);
+    expect(t.logs[1]).toEqual(['logError', 'nfc_availability_check', 'Error: reader gone']);
+    t.model.answerNfcDialog(true);
+    await run;
+  });
+
+  it('closing the screen under the dialog stops the run without ending the app', async () => {
+    const t = setup({ nfc: 'disabled' });
+    const { run } = await untilDialog(t);
+    t.model.dispose();
+    await run;
+    expect(t.platform.exitCodes).toEqual([]);
+    expect(t.routes).toEqual([]);
+  });
+});
+
+describe('error card', () => {
+  it.each([
+    ['Installation failed. If you see "package conflicts with existing package", you must uninstall...', true],
+    ['please uninstall', true],
+    ['Failed to download update. Please try manual download.', false],
+    ['Uninstall', false],
+  ])('%s shows "How to fix:": %p', (text, shown) => {
+    expect(showsHowToFix(text)).toBe(shown);
+  });
+});
