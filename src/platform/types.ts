@@ -23,12 +23,20 @@ export interface Haptics {
 
 export type NfcTechnology = 'nfcA' | 'nfcB' | 'nfcV';
 
+/** Only 'available' allows a poll. */
+export type NfcAvailability = 'available' | 'disabled' | 'notSupported';
+
 export interface NfcPollOptions {
   timeoutMs: number;
   technologies: readonly NfcTechnology[];
+  /** Off sets Android's flag that skips the NDEF check. */
   checkNdef: boolean;
+  /** Off sets Android's flag that silences the system's read sound. */
   platformSound: boolean;
+  /** Shown by platforms with a system scan sheet. */
   iosAlertMessage: string;
+  /** Shown by platforms with a system scan sheet when several tags are in the field. */
+  iosMultipleTagMessage: string;
 }
 
 /** A tag as delivered by a reader: its identifier in upper-case hex without separators. */
@@ -36,11 +44,19 @@ export interface NfcTag {
   id: string;
 }
 
+export interface NfcFinishTexts {
+  /** Shown by a system scan sheet on success. */
+  alertMessage?: string;
+  /** Shown by a system scan sheet on failure. */
+  errorMessage?: string;
+}
+
 export interface NfcReader {
-  /** "supported" and "enabled" together; false when the device has no reader or it is off. */
-  isAvailable(): Promise<boolean>;
+  availability(): Promise<NfcAvailability>;
+  /** Waits for one tag; fails on the options' time-out, a reader error or a session closed under it. */
   poll(options: NfcPollOptions): Promise<NfcTag>;
-  finish(result: { alertMessage?: string; errorMessage?: string }): Promise<void>;
+  /** Closes the reader session (also one still waiting for a tag). */
+  finish(texts: NfcFinishTexts): Promise<void>;
 }
 
 export interface DownloadOptions {

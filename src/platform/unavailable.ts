@@ -11,7 +11,7 @@ export class NotPossibleError extends Error {
 const refuse = (what: string) => () => Promise.reject(new NotPossibleError(what));
 
 export const unavailableNfc: NfcReader = {
-  isAvailable: () => Promise.resolve(false),
+  availability: () => Promise.resolve('notSupported'),
   poll: refuse('Reading NFC tags'),
   finish: () => Promise.resolve(),
 };
