@@ -43,10 +43,11 @@ function setup(options: { session?: Session | null; nfc?: NfcAvailability; lastA
     logging: {
       appStart: async (...args) => void logs.push(['appStart', ...args]),
       logError: async (...args) => void logs.push(['logError', ...args]),
+      logUserAction: async (...args) => void logs.push(['logUserAction', ...args]),
     },
     cleanupOldApks: jest.fn(async () => undefined),
     checkAndHandleUpdate: jest.fn(async () => false),
-    launchManualDownload: jest.fn(async () => undefined),
+    downloadPageUrl: 'http://127.0.0.1:8788/download.html',
     now: () => now,
   };
   const model = new SplashPageModel(deps);
@@ -217,5 +218,46 @@ describe('error card', () => {
     ['Uninstall', false],
   ])('%s shows "How to fix:": %p', (text, shown) => {
     expect(showsHowToFix(text)).toBe(shown);
+  });
+});
+
+describe('"Manual" on the error card', () => {
+  const page = 'http://127.0.0.1:8788/download.html';
+
+  it('opens the download page and ends the app a second later', async () => {
+    const t = setup();
+    const opened: string[] = [];
+    t.platform.android = { ...t.platform.android, canOpenUrl: async () => true, openUrl: async (u) => !!opened.push(u) };
+    t.model.setUpdate({ updateState: 'error', statusMessage: 'Request timed out. Please check your connection.' });
+    const run = t.model._launchManualDownloadFromError();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(opened).toEqual([page]);
+    expect(t.platform.exitCodes).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await run;
+    expect(t.platform.exitCodes).toEqual([0]);
+    expect(t.logs[0]).toEqual([
+      'logUserAction',
+      'manual_download_from_error',
+      { download_page_url: page, error_state: 'Request timed out. Please check your connection.', platform: 'android' },
+    ]);
+  });
+
+  it.each([
+    ['cannot be opened', async () => false, `Could not open browser. Please manually visit: ${page}`],
+    [
+      'fails',
+      async () => {
+        throw new Error('no activity');
+      },
+      `Error opening browser. Please visit: ${page}`,
+    ],
+  ])('a page that %s leaves the card with the address', async (_, canOpenUrl, message) => {
+    const t = setup();
+    t.platform.android = { ...t.platform.android, canOpenUrl };
+    t.model.setUpdate({ updateState: 'error', statusMessage: 'x' });
+    await t.model._launchManualDownloadFromError();
+    expect(t.model.getSnapshot()).toMatchObject({ updateState: 'error', statusMessage: message });
+    expect(t.platform.exitCodes).toEqual([]);
   });
 });

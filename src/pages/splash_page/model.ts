@@ -11,6 +11,7 @@ export type Metadata = Record<string, unknown>;
 export interface SplashLogging {
   appStart(level: 'info' | 'warning', message: string, metadata?: Metadata): Promise<void>;
   logError(context: string, error: string, additionalData?: Metadata): Promise<void>;
+  logUserAction(action: string, properties: Metadata): Promise<void>;
 }
 
 export interface SplashDeps {
@@ -24,7 +25,8 @@ export interface SplashDeps {
    * It moves the screen to `completed` or `error` through the model's setters.
    */
   checkAndHandleUpdate: (model: SplashPageModel) => Promise<boolean>;
-  launchManualDownload: () => Promise<void>;
+  /** The update server's manual download page. */
+  downloadPageUrl: string;
   now?: () => number;
 }
 
@@ -211,9 +213,28 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     if (this.mounted) this.notify();
   }
 
-  /** The "Manual" action of the error card. */
-  async launchManualDownloadFromError(): Promise<void> {
-    await this.deps.launchManualDownload();
+  /** The "Manual" action of the error card: the download page in the browser, then the app ends. */
+  async _launchManualDownloadFromError(): Promise<void> {
+    const page = this.deps.downloadPageUrl;
+    try {
+      await this.deps.logging.logUserAction('manual_download_from_error', {
+        download_page_url: page,
+        error_state: this._statusMessage,
+        platform: 'android',
+      });
+      const android = this.deps.platform().android;
+      if (await android.canOpenUrl(page)) {
+        await android.openUrl(page);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        this.deps.platform().process.exit(0);
+        return;
+      }
+      console.log('Could not launch download page');
+      this.setUpdate({ statusMessage: `Could not open browser. Please manually visit: ${page}` });
+    } catch (error) {
+      console.log(`Error launching manual download from error: ${errorText(error)}`);
+      this.setUpdate({ statusMessage: `Error opening browser. Please visit: ${page}` });
+    }
   }
 }
 
