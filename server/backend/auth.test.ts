@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { type Backend, type MailMessage, startBackend } from './index';
@@ -269,5 +273,37 @@ describe('the mailbox page', () => {
     expect(html).toContain('new.staff@brevant.test');
     expect(html).toContain(`href="${backend.url}/auth/v1/verify?token=`);
     expect(html).not.toMatch(/<script>/);
+  });
+});
+
+describe('starting', () => {
+  it('refuses the development secret beyond loopback', async () => {
+    await expect(startBackend({ host: '0.0.0.0', port: 0, mailboxPort: null })).rejects.toThrow(/loopback/);
+  });
+
+  it('keeps a data directory between runs without applying a migration twice', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'backend-'));
+    const seed = { accounts: [{ email: 'kept@brevant.test', password: 'kept-password', confirmed: true }] };
+    try {
+      const first = await startBackend({ port: 0, mailboxPort: null, bcryptRounds: 4, dataDir, seed });
+      await first.db.query("insert into public.app_logs (message) values ('kept')");
+      await first.stop();
+      const second = await startBackend({ port: 0, mailboxPort: null, bcryptRounds: 4, dataDir, seed });
+      try {
+        expect(
+          (await second.db.query("select 1 from public.app_logs where message = 'kept'")).rows,
+        ).toHaveLength(1);
+        const client = createClient(second.url, second.anonKey, { auth: { persistSession: false } });
+        const signIn = await client.auth.signInWithPassword({
+          email: 'kept@brevant.test',
+          password: 'kept-password',
+        });
+        expect(signIn.error).toBeNull();
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,7 +6,8 @@ import type http from 'node:http';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import bcrypt from 'bcryptjs';
 
-import { bearerToken, BodyTooLargeError, readBody, redirect, send, sendJson } from './http';
+import { HttpError, readBody } from '../common/http';
+import { bearerToken, redirect, send, sendJson } from './http';
 import { type Claims, type JwtKeys, TokenError } from './jwt';
 import { escapeHtml, type Mailbox } from './mailbox';
 
@@ -117,9 +118,6 @@ export class ApiError extends Error {
 const invalidCredentials = () => new ApiError(400, 'invalid_credentials', 'Invalid login credentials');
 const expiredLink = () => new ApiError(403, 'otp_expired', 'Email link is invalid or has expired');
 
-// Compared against when no account matches, so that a missing account takes as long as a wrong password.
-const DUMMY_HASH = bcrypt.hashSync('not a password of anyone', 4);
-
 export function digest(value: string): string {
   return createHash('sha256').update(value).digest('hex');
 }
@@ -185,6 +183,8 @@ function wantsNewErrorShape(req: http.IncomingMessage): boolean {
 
 export class AuthService {
   private readonly allowedRedirects: RegExp[];
+  // Compared against when no account matches, so that a missing account takes as long as a wrong password.
+  private readonly dummyHash: string;
 
   constructor(
     private readonly db: PGlite,
@@ -193,6 +193,7 @@ export class AuthService {
     private readonly config: AuthConfig,
   ) {
     this.allowedRedirects = config.redirectUrls.map(globToRegExp);
+    this.dummyHash = bcrypt.hashSync(randomBytes(16).toString('hex'), config.bcryptRounds);
   }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL, path: string): Promise<void> {
@@ -206,10 +207,10 @@ export class AuthService {
   private sendError(req: http.IncomingMessage, res: http.ServerResponse, error: unknown): void {
     let apiError: ApiError;
     if (error instanceof ApiError) apiError = error;
-    else if (error instanceof BodyTooLargeError)
-      apiError = new ApiError(413, 'request_too_large', error.message);
+    else if (error instanceof HttpError)
+      apiError = new ApiError(error.status, 'validation_failed', error.message);
     else {
-      console.error('[backend] auth request failed:', error);
+      console.error('[backend] auth request failed:', error instanceof Error ? error.message : error);
       apiError = new ApiError(
         500,
         'unexpected_failure',
@@ -602,7 +603,7 @@ export class AuthService {
     const email = body.email.trim().toLowerCase();
     const password = typeof body.password === 'string' ? body.password : '';
     const user = await this.findUserByEmail(this.db, email);
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
+    const matches = await bcrypt.compare(password, user?.encrypted_password ?? this.dummyHash);
     if (!user || !user.encrypted_password || !matches) throw invalidCredentials();
     if (!user.email_confirmed_at) throw new ApiError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.db.transaction((tx) => this.startSession(tx, user.id, 'password'));

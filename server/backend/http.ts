@@ -1,40 +1,6 @@
 // Request and response plumbing shared by the auth and REST handlers.
 import type http from 'node:http';
 
-export class BodyTooLargeError extends Error {
-  constructor(limit: number) {
-    super(`Request body is larger than ${limit} bytes`);
-  }
-}
-
-/** Reads the whole body, refusing one larger than `limit` bytes. */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new BodyTooLargeError(limit));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (!failed) {
-        failed = true;
-        reject(error);
-      }
-    });
-  });
-}
-
 // Every response is readable from the web app: the real service answers any origin too, and
 // the API is reached with bearer tokens, never cookies.
 const CORS_HEADERS: Record<string, string> = {

@@ -1,11 +1,11 @@
 // The local stand-in for the hosted backend: the sign-in service and the table API over an
 // in-process Postgres, plus the mailbox page that shows the e-mails it sends.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { PGlite } from '@electric-sql/pglite';
 
 import { local } from '../../config/local';
+import { listen, type RunningServer } from '../common/http';
 import { AuthService, defaultTemplates, type MailTemplates } from './auth';
 import { applyMigrations, applySeed, type BackendSeed, defaultMigrationsDir, openDatabase } from './database';
 import { apiKeyOf, bearerToken, isLoopbackHost, sendJson, sendPreflight } from './http';
@@ -59,35 +59,12 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-function listen(server: http.Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen(port, host, () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function close(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) return resolve();
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
-
 function hardened(server: http.Server): http.Server {
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
   return server;
-}
-
-function hostInUrl(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
@@ -101,7 +78,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const keys = new JwtKeys(jwtSecret);
   const mailbox = new Mailbox();
   const db = await openDatabase(options.dataDir);
-  const servers: http.Server[] = [];
+  const running: RunningServer[] = [];
+  const closeAll = () => Promise.all(running.map((r) => r.close()));
   try {
     await applyMigrations(db, options.migrationsDir ?? defaultMigrationsDir);
     await applySeed(db, options.seed ?? {}, options.bcryptRounds ?? 10);
@@ -188,23 +166,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           }
           sendJson(res, 404, { message: 'no Route matched with those values' });
         })().catch((error: unknown) => {
-          console.error('[backend] request failed:', error);
+          console.error('[backend] request failed:', error instanceof Error ? error.message : error);
           if (!res.headersSent) sendJson(res, 500, { message: 'An unexpected error occurred' });
           else res.destroy();
         });
       }),
     );
-    servers.push(api);
-    const port = await listen(api, options.port ?? local.ports.backend, host);
-    const url = `http://${hostInUrl(host)}:${port}`;
+    const apiServer = await listen(api, options.port ?? local.ports.backend, host);
+    running.push(apiServer);
+    const url = apiServer.url;
     publicUrl ||= url;
 
     let mailboxUrl: string | null = null;
     const mailboxPort = options.mailboxPort === undefined ? local.ports.mailbox : options.mailboxPort;
     if (mailboxPort !== null) {
-      const page = hardened(http.createServer(mailboxHandler(mailbox)));
-      servers.push(page);
-      mailboxUrl = `http://${hostInUrl(host)}:${await listen(page, mailboxPort, host)}`;
+      const page = await listen(hardened(http.createServer(mailboxHandler(mailbox))), mailboxPort, host);
+      running.push(page);
+      mailboxUrl = page.url;
     }
 
     let stopped: Promise<void> | null = null;
@@ -218,12 +196,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       reloadSchema: () => rest.reloadSchema(),
       stop: () =>
         (stopped ??= (async () => {
-          await Promise.all(servers.map(close));
+          await closeAll();
           await db.close();
         })()),
     };
   } catch (error) {
-    await Promise.all(servers.map(close));
+    await closeAll();
     await db.close();
     throw error;
   }

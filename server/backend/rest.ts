@@ -5,7 +5,8 @@ import type http from 'node:http';
 
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 
-import { BodyTooLargeError, readBody, send } from './http';
+import { HttpError, readBody } from '../common/http';
+import { send } from './http';
 import type { Claims } from './jwt';
 import {
   type Filter,
@@ -249,6 +250,26 @@ function argumentValue(type: string, value: unknown): unknown {
   return String(value);
 }
 
+/** One request as the handlers see it. */
+interface Call {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  url: URL;
+  role: string;
+  claims: Claims;
+  accept: 'array' | 'object';
+  prefs: Preferences;
+  query: ParsedQuery;
+}
+
+const notOneRow = (n: number) =>
+  new RestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
+
 export class RestService {
   private readonly cache = new SchemaCache();
   private loaded = false;
@@ -276,13 +297,24 @@ export class RestService {
       if (!API_ROLES.has(role)) throw new RestError(401, 'PGRST301', `The role "${role}" is not an API role`);
       if (!this.loaded) await this.reloadSchema();
       this.checkProfile(req);
-      const accept = this.acceptedType(req);
       const rpc = /^\/rpc\/([^/]+)$/.exec(path);
       const table = /^\/([^/]+)$/.exec(path);
-      if (rpc) await this.callFunction(req, res, url, decodeURIComponent(rpc[1]), role, claims, accept);
-      else if (table) await this.table(req, res, url, decodeURIComponent(table[1]), role, claims, accept);
-      else if (path === '/' || path === '') this.describe(req, res);
-      else throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+      if (!rpc && !table) {
+        if (path === '/' || path === '') return this.describe(req, res);
+        throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+      }
+      const name = decodeURIComponent((rpc ?? table)![1]);
+      const call: Omit<Call, 'query'> = {
+        req,
+        res,
+        url,
+        role,
+        claims,
+        accept: this.acceptedType(req),
+        prefs: parsePrefer(req.headers.prefer),
+      };
+      if (rpc) await this.callFunction(call, name);
+      else await this.table({ ...call, query: parseQuery(url.searchParams) }, name);
     } catch (error) {
       this.sendError(res, error, role);
     }
@@ -291,8 +323,12 @@ export class RestService {
   private sendError(res: http.ServerResponse, error: unknown, role: string): void {
     if (error instanceof RestError) {
       send(res, error.status, JSON.stringify(error));
-    } else if (error instanceof BodyTooLargeError) {
-      send(res, 413, JSON.stringify(new RestError(413, 'PGRST413', error.message)));
+    } else if (error instanceof HttpError) {
+      send(
+        res,
+        error.status,
+        JSON.stringify(new RestError(error.status, `PGRST${error.status}`, error.message)),
+      );
     } else if (isDatabaseError(error)) {
       send(
         res,
@@ -305,7 +341,7 @@ export class RestService {
         }),
       );
     } else {
-      console.error('[backend] REST request failed:', error);
+      console.error('[backend] REST request failed:', error instanceof Error ? error.message : error);
       send(res, 500, JSON.stringify(new RestError(500, 'PGRST000', 'Internal error')));
     }
   }
@@ -335,16 +371,11 @@ export class RestService {
   }
 
   private describe(req: http.IncomingMessage, res: http.ServerResponse): void {
-    send(
-      res,
-      200,
-      JSON.stringify({
-        tables: [...this.cache.relations.keys()].sort(),
-        functions: [...this.cache.functions.keys()].sort(),
-      }),
-      {},
-      req.method === 'HEAD',
-    );
+    const names = {
+      tables: [...this.cache.relations.keys()].sort(),
+      functions: [...this.cache.functions.keys()].sort(),
+    };
+    send(res, 200, JSON.stringify(names), {}, req.method === 'HEAD');
   }
 
   private async relation(name: string): Promise<Relation> {
@@ -360,20 +391,13 @@ export class RestService {
   }
 
   /** Runs `work` in one transaction as the caller's role, with the token's claims set. */
-  private asCaller<T>(
-    role: string,
-    claims: Claims,
-    req: http.IncomingMessage,
-    url: URL,
-    readOnly: boolean,
-    work: (tx: Transaction) => Promise<T>,
-  ): Promise<T> {
+  private asCaller<T>(call: Call, readOnly: boolean, work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.db.transaction(async (tx) => {
       if (readOnly) await tx.query('set transaction read only');
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-        [role, JSON.stringify(claims), req.method ?? 'GET', url.pathname],
+        [call.role, JSON.stringify(call.claims), call.req.method ?? 'GET', call.url.pathname],
       );
       return work(tx);
     });
@@ -393,56 +417,46 @@ export class RestService {
     }
   }
 
-  private async table(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    url: URL,
-    name: string,
-    role: string,
-    claims: Claims,
-    accept: 'array' | 'object',
-  ): Promise<void> {
-    const method = req.method ?? 'GET';
-    const query = parseQuery(url.searchParams);
-    const prefs = parsePrefer(req.headers.prefer);
+  /** Sends changed rows: the list, or with the object media type the one row. */
+  private sendRows(call: Call, status: number, rows: unknown[], range: string): void {
+    if (call.accept === 'object') {
+      if (rows.length !== 1) throw notOneRow(rows.length);
+      return send(call.res, status, JSON.stringify(rows[0]), { 'Content-Range': range });
+    }
+    send(call.res, status, JSON.stringify(rows), { 'Content-Range': range });
+  }
+
+  private async table(call: Call, name: string): Promise<void> {
+    const method = call.req.method ?? 'GET';
     const relation = await this.relation(name);
     const source = `public.${quoteIdent(relation.name)}`;
-    if (method === 'GET' || method === 'HEAD') {
-      return this.read(req, res, url, relation, source, query, prefs, role, claims, accept);
-    }
-    if (prefs.resolution)
+    if (method === 'GET' || method === 'HEAD') return this.read(call, relation, source);
+    if (call.prefs.resolution)
       throw new RestError(400, 'PGRST100', 'Upserts are not supported by the local backend');
-    if (method === 'POST')
-      return this.insert(req, res, url, relation, source, query, prefs, role, claims, accept);
+    if (method === 'POST') return this.insert(call, relation, source);
     if (method === 'PATCH' || method === 'DELETE') {
-      if (query.limit !== null || query.offset !== null) {
+      if (call.query.limit !== null || call.query.offset !== null) {
         throw new RestError(
           400,
           'PGRST100',
           'limit and offset are not supported on updates and deletes by the local backend',
         );
       }
-      return this.change(req, res, url, relation, source, query, prefs, role, claims, accept, method);
+      return this.change(call, relation, source, method);
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 
   /** A read of `source` (a table, or a set-returning function call) with the query applied. */
   private async read(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    url: URL,
+    call: Call,
     relation: Relation,
     source: string,
-    query: ParsedQuery,
-    prefs: Preferences,
-    role: string,
-    claims: Claims,
-    accept: 'array' | 'object',
     sql: SqlBuilder = new SqlBuilder(),
     readOnly = true,
   ): Promise<void> {
-    const head = req.method === 'HEAD';
+    const { query, prefs } = call;
+    const head = call.req.method === 'HEAD';
     const columns = selectList(relation, query.select);
     const where = whereClause(relation, query.filters, sql);
     const order = orderClause(relation, query);
@@ -451,7 +465,7 @@ export class RestService {
     const total = prefs.count ? `(select count(*) from ${source} as _t ${where})::bigint as total,` : '';
     const statement = `select ${total} count(_r.*)::int as n, coalesce(json_agg(_r), '[]')::text as body
       from (select ${columns} from ${source} as _t ${where} ${order} limit ${sql.param(limit)} offset ${sql.param(offset)}) _r`;
-    const result = await this.asCaller(role, claims, req, url, readOnly, (tx) =>
+    const result = await this.asCaller(call, readOnly, (tx) =>
       tx.query<{ total?: number; n: number; body: string }>(statement, sql.params),
     );
     const { n, body } = result.rows[0];
@@ -465,26 +479,18 @@ export class RestService {
       );
     }
     const range = `${n === 0 ? '*' : `${offset}-${offset + n - 1}`}/${count ?? '*'}`;
-    if (accept === 'object') {
-      if (n !== 1) {
-        throw new RestError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${n} rows`,
-        );
-      }
+    if (call.accept === 'object') {
+      if (n !== 1) throw notOneRow(n);
       const row = JSON.stringify((JSON.parse(body) as unknown[])[0]);
-      return send(
-        res,
-        200,
-        row,
-        { 'Content-Range': range, 'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8' },
-        head,
-      );
+      const headers = {
+        'Content-Range': range,
+        'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8',
+      };
+      return send(call.res, 200, row, headers, head);
     }
+    // Like the real API: a counted read that holds back rows says so with 206.
     const status = count !== null && n < count ? 206 : 200;
-    send(res, status, body, { 'Content-Range': range }, head);
+    send(call.res, status, body, { 'Content-Range': range }, head);
   }
 
   private rowsOf(body: unknown, relation: Relation): Record<string, unknown>[] {
@@ -506,19 +512,9 @@ export class RestService {
     return rows as Record<string, unknown>[];
   }
 
-  private async insert(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    url: URL,
-    relation: Relation,
-    source: string,
-    query: ParsedQuery,
-    prefs: Preferences,
-    role: string,
-    claims: Claims,
-    accept: 'array' | 'object',
-  ): Promise<void> {
-    const rows = this.rowsOf(await this.jsonBody(req, false), relation);
+  private async insert(call: Call, relation: Relation, source: string): Promise<void> {
+    const { query, prefs } = call;
+    const rows = this.rowsOf(await this.jsonBody(call.req, false), relation);
     let columns: string[];
     if (query.columns) {
       for (const c of query.columns) columnOf(relation, c);
@@ -533,78 +529,58 @@ export class RestService {
       : [{ columns, rows }];
     const representation = prefs.return === 'representation';
     const selected = representation ? selectList(relation, query.select) : '';
-    const result = await this.asCaller(role, claims, req, url, false, async (tx) => {
+    const result = await this.asCaller(call, false, async (tx) => {
       let affected = 0;
       const returned: unknown[] = [];
       for (const batch of batches) {
         if (batch.rows.length === 0) continue;
         const sql = new SqlBuilder();
+        const names = batch.columns.map(quoteIdent).join(', ');
         const insert =
           batch.columns.length === 0
             ? `insert into ${source} default values`
-            : `insert into ${source} (${batch.columns.map(quoteIdent).join(', ')})
-               select ${batch.columns.map(quoteIdent).join(', ')} from json_populate_recordset(null::${source}, ${sql.param(JSON.stringify(batch.rows))}::json)`;
-        if (batch.columns.length === 0 && batch.rows.length > 1) {
-          for (let i = 0; i < batch.rows.length; i++) {
-            const r = await tx.query(representation ? `${insert} returning *` : insert);
-            affected += r.affectedRows ?? 0;
-            if (representation) returned.push(...(r.rows as unknown[]));
+            : `insert into ${source} (${names})
+               select ${names} from json_populate_recordset(null::${source}, ${sql.param(JSON.stringify(batch.rows))}::json)`;
+        // Rows without any column each take a statement of their own.
+        const repeat = batch.columns.length === 0 ? batch.rows.length : 1;
+        for (let i = 0; i < repeat; i++) {
+          if (representation) {
+            const r = await tx.query<{ n: number; body: string }>(
+              `with _t as (${insert} returning *)
+               select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (select ${selected} from _t) _r`,
+              sql.params,
+            );
+            affected += r.rows[0].n;
+            returned.push(...(JSON.parse(r.rows[0].body) as unknown[]));
+          } else {
+            // No RETURNING here: it would need the right to read the new rows back.
+            affected += (await tx.query(insert, sql.params)).affectedRows ?? 0;
           }
-          continue;
-        }
-        if (representation) {
-          const r = await tx.query<{ n: number; body: string }>(
-            `with _t as (${insert} returning *)
-             select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (select ${selected} from _t) _r`,
-            sql.params,
-          );
-          affected += r.rows[0].n;
-          returned.push(...(JSON.parse(r.rows[0].body) as unknown[]));
-        } else {
-          const r = await tx.query(insert, sql.params);
-          affected += r.affectedRows ?? 0;
         }
       }
       return { affected, returned };
     });
     const range = `*/${prefs.count ? result.affected : '*'}`;
-    if (!representation) return send(res, 201, null, { 'Content-Range': range });
-    if (accept === 'object') {
-      if (result.returned.length !== 1) {
-        throw new RestError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${result.returned.length} rows`,
-        );
-      }
-      return send(res, 201, JSON.stringify(result.returned[0]), { 'Content-Range': range });
-    }
-    send(res, 201, JSON.stringify(result.returned), { 'Content-Range': range });
+    if (!representation) return send(call.res, 201, null, { 'Content-Range': range });
+    this.sendRows(call, 201, result.returned, range);
   }
 
   private async change(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    url: URL,
+    call: Call,
     relation: Relation,
     source: string,
-    query: ParsedQuery,
-    prefs: Preferences,
-    role: string,
-    claims: Claims,
-    accept: 'array' | 'object',
     method: 'PATCH' | 'DELETE',
   ): Promise<void> {
+    const { query, prefs } = call;
     const sql = new SqlBuilder();
     let statement: string;
     if (method === 'PATCH') {
-      const body = await this.jsonBody(req, false);
+      const body = await this.jsonBody(call.req, false);
       if (Array.isArray(body))
         throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
       const [values] = this.rowsOf(body, relation);
       const columns = Object.keys(values);
-      if (columns.length === 0) return send(res, 204, null, { 'Content-Range': '*/*' });
+      if (columns.length === 0) return send(call.res, 204, null, { 'Content-Range': '*/*' });
       const valueParam = sql.param(JSON.stringify(values));
       const where = whereClause(relation, query.filters, sql);
       statement = `update ${source} as _t set ${columns.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ')}
@@ -614,44 +590,22 @@ export class RestService {
     }
     const representation = prefs.return === 'representation';
     const selected = representation ? selectList(relation, query.select, '_c') : '';
-    const result = await this.asCaller(role, claims, req, url, false, async (tx) => {
-      if (!representation) {
-        const r = await tx.query(statement, sql.params);
-        return { n: r.affectedRows ?? 0, body: '[]' };
-      }
+    const result = await this.asCaller(call, false, async (tx) => {
+      if (!representation) return { n: (await tx.query(statement, sql.params)).affectedRows ?? 0, rows: [] };
       const r = await tx.query<{ n: number; body: string }>(
         `with _c as (${statement} returning _t.*)
          select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (select ${selected} from _c) _r`,
         sql.params,
       );
-      return r.rows[0];
+      return { n: r.rows[0].n, rows: JSON.parse(r.rows[0].body) as unknown[] };
     });
     const range = `*/${prefs.count ? result.n : '*'}`;
-    if (!representation) return send(res, 204, null, { 'Content-Range': range });
-    if (accept === 'object') {
-      const rows = JSON.parse(result.body) as unknown[];
-      if (rows.length !== 1) {
-        throw new RestError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${rows.length} rows`,
-        );
-      }
-      return send(res, 200, JSON.stringify(rows[0]), { 'Content-Range': range });
-    }
-    send(res, 200, result.body, { 'Content-Range': range });
+    if (!representation) return send(call.res, 204, null, { 'Content-Range': range });
+    this.sendRows(call, 200, result.rows, range);
   }
 
-  private async callFunction(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    url: URL,
-    name: string,
-    role: string,
-    claims: Claims,
-    accept: 'array' | 'object',
-  ): Promise<void> {
+  private async callFunction(base: Omit<Call, 'query'>, name: string): Promise<void> {
+    const { req, url } = base;
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       throw new RestError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for calling functions');
@@ -659,7 +613,10 @@ export class RestService {
     if (!this.cache.functions.has(name)) await this.reloadSchema();
     const candidates = this.cache.functions.get(name) ?? [];
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
-    const query = parseQuery(url.searchParams, method === 'POST' ? new Set() : argNames);
+    const call: Call = {
+      ...base,
+      query: parseQuery(url.searchParams, method === 'POST' ? new Set() : argNames),
+    };
     let args: Record<string, unknown>;
     if (method === 'POST') {
       const body = await this.jsonBody(req, true);
@@ -673,7 +630,7 @@ export class RestService {
       }
       args = body as Record<string, unknown>;
     } else {
-      args = query.args;
+      args = call.query.args;
     }
     const given = Object.keys(args);
     const fn = candidates.find(
@@ -691,12 +648,11 @@ export class RestService {
       );
     }
     const sql = new SqlBuilder();
-    const call = `public.${quoteIdent(fn.name)}(${fn.args
+    const invocation = `public.${quoteIdent(fn.name)}(${fn.args
       .filter((a) => given.includes(a.name))
       .map((a) => `${quoteIdent(a.name)} := ${sql.param(argumentValue(a.type, args[a.name]))}::${a.type}`)
       .join(', ')})`;
     const readOnly = method !== 'POST' || fn.readOnly;
-    const prefs = parsePrefer(req.headers.prefer);
     if (fn.returns === 'set') {
       const relation: Relation = {
         name: fn.name,
@@ -704,18 +660,20 @@ export class RestService {
         types: new Map(fn.columns.map((c) => [c, ''])),
       };
       // A set of plain values reads as rows with one column named after the function.
-      const source = fn.scalarSet ? `(select _s as ${quoteIdent(fn.name)} from ${call} as _s)` : call;
-      return this.read(req, res, url, relation, source, query, prefs, role, claims, accept, sql, readOnly);
+      const source = fn.scalarSet
+        ? `(select _s as ${quoteIdent(fn.name)} from ${invocation} as _s)`
+        : invocation;
+      return this.read(call, relation, source, sql, readOnly);
     }
     const statement = {
-      void: `select null::text as body from (select ${call}) as _f`,
-      single: `select row_to_json(_f)::text as body from ${call} as _f`,
-      scalar: `select to_json(${call})::text as body`,
+      void: `select null::text as body from (select ${invocation}) as _f`,
+      single: `select row_to_json(_f)::text as body from ${invocation} as _f`,
+      scalar: `select to_json(${invocation})::text as body`,
     }[fn.returns];
-    const result = await this.asCaller(role, claims, req, url, readOnly, (tx) =>
+    const result = await this.asCaller(call, readOnly, (tx) =>
       tx.query<{ body: string | null }>(statement, sql.params),
     );
-    if (fn.returns === 'void') return send(res, 204, null);
-    send(res, 200, result.rows[0]?.body ?? 'null', {}, method === 'HEAD');
+    if (fn.returns === 'void') return send(call.res, 204, null);
+    send(call.res, 200, result.rows[0]?.body ?? 'null', {}, method === 'HEAD');
   }
 }
