@@ -1,5 +1,6 @@
 import { webAppProcess } from './app_process.web';
 import { webHaptics } from './haptics.web';
+import { createWebNfcReader } from './nfc.web';
 import { webPackageInfo } from './package_info.web';
 import { createWebPreferences } from './preferences.web';
 import type { Platform } from './types';
@@ -8,7 +9,6 @@ import {
   unavailableChannel,
   unavailableDownloader,
   unavailableFileSystem,
-  unavailableNfc,
 } from './unavailable';
 
 // The web build: a browser has no package installer or system commands.
@@ -17,7 +17,7 @@ export function createDefaultPlatform(): Platform {
     preferences: createWebPreferences(),
     packageInfo: webPackageInfo,
     haptics: webHaptics,
-    nfc: unavailableNfc,
+    nfc: createWebNfcReader(),
     downloader: unavailableDownloader,
     fileSystem: unavailableFileSystem,
     android: unavailableAndroid,

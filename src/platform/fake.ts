@@ -97,7 +97,10 @@ export class FakeNfcReader implements NfcReader {
     if (ready) return 'tag' in ready ? Promise.resolve(ready.tag) : Promise.reject(ready.error);
     if (this.waiting) return Promise.reject(new Error('A poll is already waiting for a tag'));
     return new Promise<NfcTag>((resolve, reject) => {
-      const timer = setTimeout(() => this.answer({ error: new NfcPollTimeoutError(options.timeoutMs) }), options.timeoutMs);
+      const timer = setTimeout(
+        () => this.answer({ error: new NfcPollTimeoutError(options.timeoutMs) }),
+        options.timeoutMs,
+      );
       this.waiting = {
         answer: (a) => {
           clearTimeout(timer);
@@ -170,7 +173,8 @@ export class FakeFileSystem implements FileSystem {
   addFile(path: string, spec: FakeFileSpec = {}): this {
     const p = clean(path);
     this.addDirectory(parentOf(p));
-    const contents = typeof spec.contents === 'string' ? new TextEncoder().encode(spec.contents) : (spec.contents ?? null);
+    const contents =
+      typeof spec.contents === 'string' ? new TextEncoder().encode(spec.contents) : (spec.contents ?? null);
     this.files.set(p, {
       size: contents ? contents.length : (spec.size ?? 0),
       contents,
@@ -209,8 +213,12 @@ export class FakeFileSystem implements FileSystem {
     if (!this.dirs.has(dir)) throw new Error(`No such directory: ${dir}`);
     const name = (p: string) => p.slice(p.lastIndexOf('/') + 1);
     const entries: FileEntry[] = [
-      ...[...this.dirs].filter((p) => p !== '/' && parentOf(p) === dir).map((p) => ({ path: p, name: name(p), isDirectory: true })),
-      ...[...this.files.keys()].filter((p) => parentOf(p) === dir).map((p) => ({ path: p, name: name(p), isDirectory: false })),
+      ...[...this.dirs]
+        .filter((p) => p !== '/' && parentOf(p) === dir)
+        .map((p) => ({ path: p, name: name(p), isDirectory: true })),
+      ...[...this.files.keys()]
+        .filter((p) => parentOf(p) === dir)
+        .map((p) => ({ path: p, name: name(p), isDirectory: false })),
     ];
     return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   };

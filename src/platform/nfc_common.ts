@@ -39,11 +39,16 @@ export class NfcSessionClosedError extends Error {
  * Settles with `work`, or fails with the time-out error after `timeoutMs`, calling
  * `onTimeout` so the adapter can close what `work` still holds open.
  */
-export function withPollTimeout<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => void): Promise<T> {
+export function withPollTimeout<T>(
+  work: Promise<T>,
+  timeoutMs: number,
+  onTimeout: () => void,
+  timeoutError: () => Error = () => new NfcPollTimeoutError(timeoutMs),
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      reject(new NfcPollTimeoutError(timeoutMs));
+      reject(timeoutError());
       onTimeout();
     }, timeoutMs);
   });

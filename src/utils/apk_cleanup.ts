@@ -1,0 +1,82 @@
+import { platform } from '../platform/registry';
+import type { FileEntry } from '../platform/types';
+import { settings } from '../settings';
+import { errorMessage } from './error_text';
+
+// Packages the user downloaded by hand pile up in the downloads folder; at every start all
+// but the newest of this app's packages go. Nothing of other origin is ever touched.
+
+const fixedCandidates = [
+  '/storage/emulated/0/Download',
+  '/storage/emulated/0/Downloads',
+  '/sdcard/Download',
+  '/sdcard/Downloads',
+];
+
+function parentOf(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const i = trimmed.lastIndexOf('/');
+  return i <= 0 ? '' : trimmed.slice(0, i);
+}
+
+function looksLikePackage(entry: FileEntry): boolean {
+  return !entry.isDirectory && entry.path.toLowerCase().endsWith('.apk');
+}
+
+/** Unreadable or foreign packages count as not ours, so they are never deleted. */
+async function isOwnPackage(path: string): Promise<boolean> {
+  const info = await platform().android.packageArchiveInfo(path);
+  return info !== null && info.applicationId === settings.applicationId;
+}
+
+export const ApkCleanup = {
+  /** Deletes every package of this app in the downloads folder except the newest. Never fails. */
+  async cleanupOldApks(): Promise<void> {
+    try {
+      const directory = await ApkCleanup._getDownloadsDirectory();
+      if (directory === null) return;
+      const fs = platform().fileSystem;
+
+      const packages: FileEntry[] = [];
+      for (const entry of await fs.list(directory)) {
+        if (looksLikePackage(entry) && (await isOwnPackage(entry.path))) packages.push(entry);
+      }
+      if (packages.length === 0) return;
+
+      const dated: { path: string; modified: number }[] = [];
+      for (const entry of packages)
+        dated.push({ path: entry.path, modified: (await fs.modified(entry.path)).getTime() });
+      dated.sort((a, b) => b.modified - a.modified);
+
+      for (const old of dated.slice(1)) {
+        try {
+          await fs.delete(old.path);
+          console.log(`Deleted old APK: ${old.path}`);
+        } catch (error) {
+          console.log(`Failed to delete APK ${old.path}: ${errorMessage(error)}`);
+        }
+      }
+    } catch (error) {
+      console.log(`Error during APK cleanup: ${errorMessage(error)}`);
+    }
+  },
+
+  /** The first downloads folder that exists, or null. */
+  async _getDownloadsDirectory(): Promise<string | null> {
+    try {
+      const fs = platform().fileSystem;
+      const external = await fs.externalStorageDirectory();
+      if (external !== null) {
+        const beside = `${parentOf(external)}/Download`;
+        if (await fs.exists(beside)) return beside;
+      }
+      for (const candidate of fixedCandidates) {
+        if (await fs.exists(candidate)) return candidate;
+      }
+      return null;
+    } catch (error) {
+      console.log(`Error getting Downloads directory: ${errorMessage(error)}`);
+      return null;
+    }
+  },
+};
