@@ -53,9 +53,12 @@ export interface ResetPageSettings {
   anonKey: string;
 }
 
-// The reset link arrives with the session in the fragment:
-// #access_token=...&refresh_token=...&expires_in=...&token_type=bearer&type=recovery
-// or, when the backend refused the link, #error=...&error_description=...
+// The reset link arrives either with a one-time token in the query (the recovery e-mail template
+// links here with ?token_hash=...&type=recovery; the app signs in with PKCE, so a redirect with a
+// code could only be exchanged by the app itself) or with the session in the fragment
+// (#access_token=...&type=recovery), or, when the backend refused the link, with
+// #error=...&error_description=... . The one-time token is redeemed only when the form is sent,
+// so a mail scanner that opens the link does not use it up.
 const resetScript = `
 (function () {
   var settings = JSON.parse(document.getElementById('settings').textContent);
@@ -73,10 +76,11 @@ const resetScript = `
   var query = new URLSearchParams(window.location.search);
   var failure = hash.get('error_description') || query.get('error_description') || hash.get('error') || query.get('error');
   var token = hash.get('access_token');
+  var tokenHash = query.get('type') === 'recovery' ? query.get('token_hash') : null;
 
   // Keep the token out of the address bar, the history and bookmarks.
-  if (window.location.hash && window.history && window.history.replaceState) {
-    window.history.replaceState(null, '', window.location.pathname + window.location.search);
+  if ((window.location.hash || tokenHash) && window.history && window.history.replaceState) {
+    window.history.replaceState(null, '', window.location.pathname);
   }
 
   if (failure) {
@@ -84,10 +88,29 @@ const resetScript = `
       '. Ask for a new link with "Forgot password?" on the sign-in screen of the app.');
     return;
   }
-  if (!token) {
+  if (!token && !tokenHash) {
     show('bad', 'This page must be opened from the password-reset link in your e-mail; this address carries no reset token. ' +
       'Ask for a new link with "Forgot password?" on the sign-in screen of the app.');
     return;
+  }
+
+  // A session token from the fragment is used as it is; a one-time token is redeemed for one.
+  function accessToken() {
+    if (token) return Promise.resolve(token);
+    return fetch(settings.backendUrl + '/auth/v1/verify', {
+      method: 'POST',
+      headers: { apikey: settings.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'recovery', token_hash: tokenHash })
+    }).then(function (response) {
+      return response.json().catch(function () { return {}; }).then(function (body) {
+        if (response.ok && body && body.access_token) {
+          token = body.access_token;
+          return token;
+        }
+        var reason = (body && (body.msg || body.message || body.error_description)) || ('status ' + response.status);
+        throw new Error('the reset link is no longer valid (' + reason + '); ask for a new link in the app');
+      });
+    });
   }
 
   form.hidden = false;
@@ -100,14 +123,16 @@ const resetScript = `
 
     button.disabled = true;
     show('info', 'Saving your new password...');
-    fetch(settings.backendUrl + '/auth/v1/user', {
-      method: 'PUT',
-      headers: {
-        apikey: settings.anonKey,
-        Authorization: 'Bearer ' + token,
-        'Content-Type': 'application/json'
-      },
-      body: JSON.stringify({ password: password })
+    accessToken().then(function (bearer) {
+      return fetch(settings.backendUrl + '/auth/v1/user', {
+        method: 'PUT',
+        headers: {
+          apikey: settings.anonKey,
+          Authorization: 'Bearer ' + bearer,
+          'Content-Type': 'application/json'
+        },
+        body: JSON.stringify({ password: password })
+      });
     }).then(function (response) {
       return response.text().then(function (text) {
         if (response.ok) {
@@ -126,7 +151,7 @@ const resetScript = `
         button.disabled = false;
       });
     }).catch(function (err) {
-      show('bad', 'Could not reach the server: ' + (err && err.message ? err.message : String(err)) + '.');
+      show('bad', 'Could not change the password: ' + (err && err.message ? err.message : String(err)) + '.');
       button.disabled = false;
     });
   });
@@ -152,4 +177,20 @@ export function passwordResetPage(settings: ResetPageSettings): string {
     })}</script>
 <script>${resetScript}</script>`,
   );
+}
+
+// Recovery e-mails link straight to the reset page with a one-time token: the app asks for the
+// reset with PKCE, whose code only the app could redeem. A hosted project sets the same link in
+// its "Reset Password" template: {{ .RedirectTo }}?token_hash={{ .TokenHash }}&type=recovery
+export function recoveryLinkTemplate(vars: { RedirectTo: string; TokenHash: string }): {
+  subject: string;
+  html: string;
+} {
+  const link = new URL(vars.RedirectTo);
+  link.searchParams.set('token_hash', vars.TokenHash);
+  link.searchParams.set('type', 'recovery');
+  return {
+    subject: 'Reset Your Password',
+    html: `<h2>Reset Password</h2>\n<p>Follow this link to reset the password for your user:</p>\n<p><a href="${escapeHtml(link.toString())}">Reset Password</a></p>`,
+  };
 }
