@@ -89,9 +89,7 @@ describe('poll', () => {
     [{ platformSound: false }, 11 | 256],
     [{ technologies: ['nfcA'] as const }, 1],
   ])('flags for %j: %i', (change, flags) => {
-    expect(
-      readerModeFlags({ ...nfcPollOptions, ...change }, jest.requireMock('react-native-nfc-manager')),
-    ).toBe(flags);
+    expect(readerModeFlags({ ...nfcPollOptions, ...change })).toBe(flags);
   });
 
   it.each([

@@ -1,0 +1,56 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { NfcSimulator } from '../platform/nfc_simulator';
+import { createSimulatedNfcReader } from '../platform/nfc.web';
+import { nfcPollOptions } from '../services/nfc_tag_read';
+import { NfcSimulatorCard, NfcSimulatorPanel } from './nfc_simulator';
+
+function show(simulator: NfcSimulator) {
+  render(
+    <PaperProvider>
+      <NfcSimulatorCard simulator={simulator} />
+    </PaperProvider>,
+  );
+}
+
+it('answers a waiting poll with the typed tag, and refuses text that is no tag ID', async () => {
+  const simulator = new NfcSimulator();
+  show(simulator);
+  expect(screen.getByText('No scan waiting')).toBeTruthy();
+  let poll!: Promise<unknown>;
+  act(() => {
+    poll = createSimulatedNfcReader(simulator).poll(nfcPollOptions);
+  });
+  expect(screen.getByText('Waiting for a tag…')).toBeTruthy();
+
+  fireEvent.changeText(screen.getByLabelText('Tag ID'), '04:A1:ZZ');
+  fireEvent.press(screen.getByText('Tap tag'));
+  expect(screen.getByText(/A tag ID is hex digits/)).toBeTruthy();
+  expect(simulator.getState().waiting).toBe(true);
+
+  fireEvent.changeText(screen.getByLabelText('Tag ID'), '04:a1:b2');
+  fireEvent.press(screen.getByText('Tap tag'));
+  await act(async () => {
+    await expect(poll).resolves.toEqual({ id: '04A1B2' });
+  });
+  expect(screen.getByText('No scan waiting')).toBeTruthy();
+});
+
+it('the availability choice sets the simulated reader', () => {
+  const simulator = new NfcSimulator();
+  show(simulator);
+  fireEvent.press(screen.getByText('not supported'));
+  expect(simulator.getState().availability).toBe('notSupported');
+  fireEvent.press(screen.getByText('disabled'));
+  expect(simulator.getState().availability).toBe('disabled');
+});
+
+it('the panel stays away from the Android app', () => {
+  render(
+    <PaperProvider>
+      <NfcSimulatorPanel />
+    </PaperProvider>,
+  );
+  expect(screen.queryByText('Tap tag')).toBeNull();
+});

@@ -1,0 +1,113 @@
+import { useState, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  HelperText,
+  IconButton,
+  SegmentedButtons,
+  Surface,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { hasWebNfc, nfcSimulator, type NfcSimulator } from '../platform/nfc_simulator';
+import type { NfcAvailability } from '../platform/types';
+import { brand } from '../theme';
+
+const availabilityChoices: { value: NfcAvailability; label: string }[] = [
+  { value: 'available', label: 'available' },
+  { value: 'disabled', label: 'disabled' },
+  { value: 'notSupported', label: 'not supported' },
+];
+
+/**
+ * The simulated reader's floating panel. Shows only in a web build without Web NFC; mount it
+ * once at the app root, inside the Paper provider.
+ */
+export function NfcSimulatorPanel() {
+  if (Platform.OS !== 'web' || hasWebNfc()) return null;
+  return (
+    <View style={styles.float} pointerEvents="box-none">
+      <NfcSimulatorCard simulator={nfcSimulator()} />
+    </View>
+  );
+}
+
+type Note = { kind: 'error' | 'info'; text: string } | null;
+
+export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
+  const state = useSyncExternalStore(simulator.subscribe, simulator.getState, simulator.getState);
+  const [open, setOpen] = useState(true);
+  const [tagId, setTagId] = useState('');
+  const [note, setNote] = useState<Note>(null);
+
+  const tap = () => {
+    const result = simulator.tap(tagId);
+    setNote(
+      result.ok ? { kind: 'info', text: `Tapped tag ${result.id}` } : { kind: 'error', text: result.message },
+    );
+  };
+
+  return (
+    <Surface style={styles.card} elevation={3} accessibilityLabel="NFC simulator">
+      <View style={styles.header}>
+        <Text variant="titleSmall" style={styles.title}>
+          NFC simulator
+        </Text>
+        <IconButton
+          icon={open ? 'chevron-down' : 'chevron-up'}
+          size={18}
+          onPress={() => setOpen(!open)}
+          accessibilityLabel={open ? 'Hide NFC simulator' : 'Show NFC simulator'}
+        />
+      </View>
+      {open ? (
+        <>
+          <Text variant="bodySmall" style={state.waiting ? styles.waiting : styles.idle}>
+            {state.waiting ? 'Waiting for a tag…' : 'No scan waiting'}
+          </Text>
+          <TextInput
+            label="Tag ID"
+            accessibilityLabel="Tag ID"
+            mode="outlined"
+            dense
+            value={tagId}
+            onChangeText={(text) => {
+              setTagId(text);
+              setNote(null);
+            }}
+            onSubmitEditing={tap}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            placeholder="04A1B2C3D4E5F6"
+          />
+          <HelperText type={note?.kind ?? 'info'} visible={note !== null}>
+            {note?.text ?? ''}
+          </HelperText>
+          <Button mode="contained" icon="nfc" onPress={tap} compact>
+            Tap tag
+          </Button>
+          <Text variant="labelMedium" style={styles.label}>
+            NFC availability
+          </Text>
+          <SegmentedButtons
+            value={state.availability}
+            onValueChange={(value) => simulator.setAvailability(value as NfcAvailability)}
+            density="small"
+            buttons={availabilityChoices.map((c) => ({ ...c, accessibilityLabel: c.label }))}
+          />
+        </>
+      ) : null}
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  float: { position: 'absolute', right: 12, bottom: 12, zIndex: 1000 },
+  card: { width: 300, padding: 12, borderRadius: 12, backgroundColor: brand.card, gap: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: brand.textPrimary },
+  waiting: { color: brand.primary, fontWeight: '600' },
+  idle: { color: brand.textSecondary },
+  label: { marginTop: 8, color: brand.textSecondary },
+});
