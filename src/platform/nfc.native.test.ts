@@ -169,3 +169,16 @@ describe('finish', () => {
     expect(mockManager.cancelTechnologyRequest).toHaveBeenCalledTimes(1);
   });
 });
+
+it('a build without the native module fails every call with one clear error instead of crashing', async () => {
+  jest.resetModules();
+  jest.doMock('react-native-nfc-manager', () => {
+    throw new Error('The NfcManager native module is unavailable');
+  });
+  const { nativeNfc } = require('./nfc.native') as typeof import('./nfc.native');
+  const expected = 'NFC is not available in this build (The NfcManager native module is unavailable)';
+  await expect(nativeNfc.availability()).rejects.toThrow(expected);
+  await expect(nativeNfc.availability()).rejects.toThrow(expected);
+  await expect(nativeNfc.poll(nfcPollOptions)).rejects.toThrow(expected);
+  await expect(nativeNfc.finish({})).rejects.toThrow(expected);
+});

@@ -16,10 +16,22 @@ type NfcLibrary = typeof import('react-native-nfc-manager');
 // Loaded on first use: the library throws at import when its native module is missing (a
 // build without it), and that must become the ordinary "NFC failed" path, not a crash at start.
 let library: NfcLibrary | null = null;
+let loadError: Error | null = null;
 function nfcLibrary(): NfcLibrary {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  library ??= require('react-native-nfc-manager') as NfcLibrary;
-  return library;
+  if (library) return library;
+  if (loadError) throw loadError;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const loaded = require('react-native-nfc-manager') as NfcLibrary;
+    if (!loaded?.default) throw new Error('the NFC library did not load');
+    library = loaded;
+    return loaded;
+  } catch (error) {
+    loadError = new Error(
+      `NFC is not available in this build (${error instanceof Error ? error.message : String(error)})`,
+    );
+    throw loadError;
+  }
 }
 
 /** Android reader-mode flags for the options: 11 for NFC-A, NFC-B and NFC-V with NDEF check and sound. */
@@ -47,9 +59,10 @@ function technologies(options: NfcPollOptions, lib: NfcLibrary): NfcTechType[] {
 }
 
 /** The library's failures carry no text on iOS and a bare native code on Android. */
-function readerError(error: unknown, lib: NfcLibrary): Error {
-  if (error instanceof lib.NfcError.UserCancel) return new NfcSessionClosedError();
-  if (error instanceof lib.NfcError.Timeout) return new Error('The NFC reader timed out');
+function readerError(error: unknown): Error {
+  const errors = library?.NfcError;
+  if (errors && error instanceof errors.UserCancel) return new NfcSessionClosedError();
+  if (errors && error instanceof errors.Timeout) return new Error('The NFC reader timed out');
   if (error instanceof Error) return error.message ? error : new Error('NFC reader error');
   if (typeof error === 'string' && error !== '') return new Error(error);
   return new Error('NFC reader error');
@@ -66,7 +79,7 @@ export function createNativeNfcReader(): NfcReader {
       .default.start()
       .catch((error: unknown) => {
         started = null;
-        throw readerError(error, nfcLibrary());
+        throw readerError(error);
       });
     return started;
   };
@@ -103,7 +116,7 @@ export function createNativeNfcReader(): NfcReader {
         await start();
         return (await lib.default.isEnabled()) ? 'available' : 'disabled';
       } catch (error) {
-        throw readerError(error, lib);
+        throw readerError(error);
       }
     },
 
@@ -111,7 +124,7 @@ export function createNativeNfcReader(): NfcReader {
       try {
         return await withPollTimeout(read(options), options.timeoutMs, () => void close(false));
       } catch (error) {
-        throw readerError(error, nfcLibrary());
+        throw readerError(error);
       }
     },
 
@@ -129,7 +142,7 @@ export function createNativeNfcReader(): NfcReader {
           await lib.default.setAlertMessageIOS(alertMessage);
         await close(true);
       } catch (error) {
-        throw readerError(error, lib);
+        throw readerError(error);
       }
     },
   };
