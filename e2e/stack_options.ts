@@ -1,0 +1,29 @@
+// The stack the browser tests run against: its own seed, ports and web build, so it never
+// meets a running `npm start`. Each port can be moved with E2E_<NAME>_PORT.
+import path from 'node:path';
+
+import { portSetting } from '../server/common/env';
+import type { PortName } from '../scripts/stack';
+
+const defaults: Record<PortName, number> = {
+  backend: 55421,
+  mailbox: 55424,
+  directory: 18787,
+  update: 18788,
+  web: 18081,
+};
+
+export function e2ePorts(env: Record<string, string | undefined> = process.env): Record<PortName, number> {
+  const ports = { ...defaults };
+  for (const name of Object.keys(defaults) as PortName[]) {
+    const variable = `E2E_${name.toUpperCase()}_PORT`;
+    const port = portSetting(variable, env[variable]);
+    // The web build names every address, so each port must be known before the stack starts.
+    if (port === 0) throw new Error(`${variable} must be a fixed port, not 0`);
+    if (port !== undefined) ports[name] = port;
+  }
+  return ports;
+}
+
+export const e2eSeedPath = path.join(__dirname, 'seed.json');
+export const e2eWebDir = path.join(__dirname, '..', '.cache', 'web-e2e');
