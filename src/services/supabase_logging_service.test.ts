@@ -214,6 +214,15 @@ describe('rows', () => {
     expect(second.session_id).toBe(first.session_id);
   });
 
+  it('writes nested Maps as objects rather than dropping their entries', async () => {
+    await Log.logUserAction('choice', new Map<unknown, unknown>([['properties', new Map([[1, 'one']])]]));
+    expect(api.inserts[0].row.metadata).toEqual({
+      action: 'choice',
+      screen: 'splash',
+      properties: { properties: { 1: 'one' } },
+    });
+  });
+
   it('reads the version once and shares one session id across both tables', async () => {
     const read = jest.fn(async () => ({ versionName: '3.0.0', buildNumber: '90' }));
     setPlatform(createFakePlatform({ packageInfo: { read } }));

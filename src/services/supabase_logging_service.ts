@@ -128,14 +128,15 @@ function entryCount(map: Metadata): number {
 
 /**
  * The row as it will be sent. Fails on what JSON cannot carry (cycles, BigInt, functions,
- * symbols) instead of letting the encoder drop it silently; the copy also keeps later changes
- * of the caller's objects out of the row.
+ * symbols) instead of letting the encoder drop it silently, and writes a Map as the object it
+ * stands for; the copy also keeps later changes of the caller's objects out of the row.
  */
 function encodable(row: Row): Row {
   const text = JSON.stringify(row, (_key, value: unknown) => {
     if (typeof value === 'function' || typeof value === 'symbol') {
       throw new TypeError(`A ${typeof value} cannot be stored as JSON`);
     }
+    if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), v]));
     return value;
   });
   return JSON.parse(text) as Row;
