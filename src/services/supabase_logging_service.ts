@@ -195,9 +195,9 @@ export class SupabaseLoggingService {
   }
 
   static _sanitizeMetadata(metadata?: Metadata | null): Record<string, unknown> {
+    if (metadata == null) return {};
     // Built as a Map so that keys such as "__proto__" stay ordinary entries.
     const result = new Map<string, unknown>();
-    if (metadata == null) return {};
     let taken = 0;
     for (const [rawKey, rawValue] of entriesOf(metadata)) {
       if (taken === maxEntries) break;
@@ -206,9 +206,8 @@ export class SupabaseLoggingService {
       const key = keyText.length > maxKeyUnits ? shorten(keyText, maxKeyUnits - 3) : keyText;
       let value = rawValue;
       if (typeof value === 'string') {
-        value = redact(value);
-        if ((value as string).length > maxTextValueUnits)
-          value = shorten(value as string, maxTextValueUnits - 3);
+        const text = redact(value);
+        value = text.length > maxTextValueUnits ? shorten(text, maxTextValueUnits - 3) : text;
       } else if (isMap(value) && entryCount(value) > maxNestedEntries) {
         value = `Map with ${entryCount(value)} entries (truncated)`;
       }
