@@ -14,10 +14,11 @@ import { hasWebNfc, nfcSimulator, type NfcSimulator } from '../platform/nfc_simu
 import type { NfcAvailability } from '../platform/types';
 import { brand } from '../theme';
 
-const availabilityChoices: { value: NfcAvailability; label: string }[] = [
-  { value: 'available', label: 'available' },
-  { value: 'disabled', label: 'disabled' },
-  { value: 'notSupported', label: 'not supported' },
+// Widths follow the labels, so "not supported" is not cut off.
+const availabilityChoices: { value: NfcAvailability; label: string; style: { flex: number } }[] = [
+  { value: 'available', label: 'available', style: { flex: 1 } },
+  { value: 'disabled', label: 'disabled', style: { flex: 1 } },
+  { value: 'notSupported', label: 'not supported', style: { flex: 1.45 } },
 ];
 
 /**
@@ -94,7 +95,11 @@ export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
             value={state.availability}
             onValueChange={(value) => simulator.setAvailability(value as NfcAvailability)}
             density="small"
-            buttons={availabilityChoices.map((c) => ({ ...c, accessibilityLabel: c.label }))}
+            buttons={availabilityChoices.map((c) => ({
+              ...c,
+              accessibilityLabel: c.label,
+              labelStyle: styles.choice,
+            }))}
           />
         </>
       ) : null}
@@ -104,10 +109,11 @@ export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
 
 const styles = StyleSheet.create({
   float: { position: 'absolute', right: 12, bottom: 12, zIndex: 1000 },
-  card: { width: 300, padding: 12, borderRadius: 12, backgroundColor: brand.card, gap: 4 },
+  card: { width: 340, padding: 12, borderRadius: 12, backgroundColor: brand.card, gap: 4 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: brand.textPrimary },
   waiting: { color: brand.primary, fontWeight: '600' },
   idle: { color: brand.textSecondary },
   label: { marginTop: 8, color: brand.textSecondary },
+  choice: { fontSize: 12, marginHorizontal: 4 },
 });
