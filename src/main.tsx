@@ -8,8 +8,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from './components/brand_card';
+import { EndedNotice } from './components/ended_notice';
 import { ToastHost } from './components/toast';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
+import { routeOnly } from './pages/route_only';
 import { SplashPage } from './pages/splash_page';
 import { initializeBackend } from './services/supabase_service';
 import { settings } from './settings';
@@ -30,6 +32,8 @@ export async function initializeSupabase(): Promise<void> {
 // The screens registered so far; each opens with the parameters its route names.
 const screens: { [R in RouteName]?: ComponentType<object> } = {
   SplashPage,
+  LoginPage: routeOnly('LoginPage'),
+  HomePage: routeOnly('HomePage'),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -60,6 +64,7 @@ export function MyApp() {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          {Platform.OS === 'web' ? <EndedNotice /> : null}
         </ToastHost>
       </PaperProvider>
     </SafeAreaProvider>

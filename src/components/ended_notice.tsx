@@ -20,7 +20,11 @@ export function EndedNotice() {
 
 const styles = StyleSheet.create({
   cover: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: brand.background,
     alignItems: 'center',
     justifyContent: 'center',

@@ -221,7 +221,8 @@ export function createBackend(options: BackendOptions): Backend {
       appState?.remove();
       appState = null;
       void client.auth.stopAutoRefresh();
-      void client.removeAllChannels();
+      // Removing channels that were never opened leaves a timer of the realtime client running.
+      if (client.getChannels().length > 0) void client.removeAllChannels();
     },
   };
 }

@@ -25,3 +25,16 @@ for (const [name, value] of Object.entries(nodeWeb)) {
 }
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Icon fonts load asynchronously and re-render after a test has moved on; tests only need the glyph's name.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual('react-native');
+  const React = jest.requireActual('react');
+  const icon = (family: string) => {
+    const Icon = ({ name, testID }: { name: string; testID?: string }) =>
+      React.createElement(Text, { testID: testID ?? `icon-${name}` }, `[${family}:${name}]`);
+    Icon.displayName = family;
+    return Icon;
+  };
+  return new Proxy({}, { get: (_, family: string) => (family === '__esModule' ? true : icon(family)) });
+});

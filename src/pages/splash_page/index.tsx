@@ -1,27 +1,168 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import { BrandCard } from '../../components/brand_card';
+import { appTitle, BrandCard } from '../../components/brand_card';
 import { brand } from '../../theme';
+import { useScreenModel } from '../use_model';
+import { createSplashPageModel } from './wiring';
+import { showsHowToFix, type SplashPageModel, type SplashSnapshot } from './model';
 
-export function SplashPage() {
+export const fadeInMs = 1200;
+
+export function SplashPage({ createModel = createSplashPageModel }: { createModel?: () => SplashPageModel }) {
+  const [model, state] = useScreenModel(createModel);
+  const [fade] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const animation = Animated.timing(fade, {
+      toValue: 1,
+      duration: fadeInMs,
+      easing: Easing.inOut(Easing.cubic),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [fade]);
+
   return (
     <View style={styles.screen}>
-      <View style={styles.content}>
+      <Animated.View style={[styles.content, { opacity: fade }]}>
         <BrandCard>
+          <StatePart state={state} />
+        </BrandCard>
+        {state.updateState === 'error' ? <ErrorCard model={model} message={state.statusMessage} /> : null}
+      </Animated.View>
+      <NfcWarningDialog visible={state.nfcDialogVisible} onAnswer={(answer) => model.answerNfcDialog(answer)} />
+    </View>
+  );
+}
+
+function StatePart({ state }: { state: SplashSnapshot }) {
+  switch (state.updateState) {
+    case 'checking':
+      return (
+        <View style={styles.row}>
+          <ActivityIndicator size="small" color={brand.primary} />
+          <Text style={styles.secondary}>Checking for updates...</Text>
+        </View>
+      );
+    case 'preparing':
+    case 'downloading':
+    case 'installing':
+      return (
+        <View style={styles.progressPart}>
+          <ProgressBar progress={state.progress} color={brand.primary} style={styles.bar} testID="update-progress" />
           <View style={styles.row}>
             <ActivityIndicator size="small" color={brand.primary} />
-            <Text style={styles.status}>Checking for updates...</Text>
+            <Text style={[styles.secondary, styles.centered]}>{state.statusMessage}</Text>
           </View>
-        </BrandCard>
+        </View>
+      );
+    case 'completed':
+      return (
+        <View style={styles.progressPart}>
+          <ProgressBar progress={state.progress} color={brand.success} style={styles.bar} testID="update-progress" />
+          <View style={styles.row}>
+            <MaterialCommunityIcons name="check-circle" size={20} color={brand.success} />
+            <Text style={[styles.successText, styles.centered]}>{state.statusMessage}</Text>
+          </View>
+        </View>
+      );
+    case 'error':
+      return null;
+  }
+}
+
+function ErrorCard({ model, message }: { model: SplashPageModel; message: string }) {
+  return (
+    <View style={styles.errorCard} testID="update-error-card">
+      <View style={styles.errorRow}>
+        <MaterialCommunityIcons name="alert-circle" size={22} color={brand.error} />
+        <Text style={styles.errorText}>{message}</Text>
+      </View>
+      {showsHowToFix(message) ? (
+        <View style={styles.howTo}>
+          <View style={styles.row}>
+            <MaterialCommunityIcons name="information" size={18} color={brand.orange} />
+            <Text style={styles.howToTitle}>How to fix:</Text>
+          </View>
+          <Text style={styles.howToLine}>1. Go to Settings → Apps</Text>
+          <Text style={styles.howToLine}>{`2. Find "${appTitle}"`}</Text>
+          <Text style={styles.howToLine}>3. Tap &quot;Uninstall&quot;</Text>
+          <Text style={styles.howToLine}>4. Return here and tap &quot;Manual Download&quot;</Text>
+          <Text style={styles.howToLine}>5. Install the new version</Text>
+        </View>
+      ) : null}
+      <View style={styles.buttons}>
+        <Button mode="outlined" icon="refresh" style={styles.button} onPress={() => void model._routeNext()}>
+          Retry
+        </Button>
+        <Button
+          mode="contained"
+          icon="download"
+          buttonColor={brand.orange}
+          textColor="#FFFFFF"
+          style={styles.button}
+          onPress={() => void model._launchManualDownloadFromError()}
+        >
+          Manual
+        </Button>
       </View>
     </View>
   );
 }
 
+function NfcWarningDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (continueAnyway: boolean) => void }) {
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={false} onDismiss={() => onAnswer(false)} style={styles.dialog}>
+        <Dialog.Title>
+          <MaterialCommunityIcons name="nfc-variant" size={22} color={brand.orange} /> NFC Not Available
+        </Dialog.Title>
+        <Dialog.Content style={styles.dialogContent}>
+          <Text>NFC is required for scanning chips but is not available on this device.</Text>
+          <Text style={styles.bold}>Possible reasons:</Text>
+          <Text>• NFC is disabled in Settings</Text>
+          <Text>• Device does not have NFC hardware</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onAnswer(false)}>Exit App</Button>
+          <Button mode="contained" buttonColor={brand.orange} textColor="#FFFFFF" onPress={() => onAnswer(true)}>
+            Continue Anyway
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background, justifyContent: 'center', paddingHorizontal: 24 },
-  content: { maxWidth: 520, width: '100%', alignSelf: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  status: { color: brand.textSecondary },
+  content: { maxWidth: 520, width: '100%', alignSelf: 'center', gap: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  progressPart: { alignSelf: 'stretch', gap: 12 },
+  bar: { height: 8, borderRadius: 4, backgroundColor: brand.track },
+  secondary: { color: brand.textSecondary },
+  centered: { textAlign: 'center', flexShrink: 1 },
+  successText: { color: brand.successDark },
+  errorCard: { backgroundColor: brand.errorBackground, borderRadius: 16, padding: 20, gap: 16 },
+  errorRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  errorText: { color: brand.errorDark, flex: 1 },
+  howTo: {
+    backgroundColor: brand.orangeBackground,
+    borderColor: brand.orange,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    gap: 4,
+  },
+  howToTitle: { fontWeight: '700', color: brand.orangeDark },
+  howToLine: { color: brand.orangeDark },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1 },
+  dialog: { backgroundColor: brand.card },
+  dialogContent: { gap: 8 },
+  bold: { fontWeight: '700' },
 });

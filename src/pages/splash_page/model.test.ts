@@ -22,12 +22,12 @@ function setup(options: { session?: Session | null; nfc?: NfcAvailability; lastA
   platform.nfc = { ...platform.nfc, availability: jest.fn(async () => nfc) };
   if (options.lastActive !== undefined) platform.preferences.values.set('last_active_at', String(options.lastActive));
   const routes: [string, RouteName][] = [];
-  const navigator: Navigator = {
-    push: (r) => void routes.push(['push', r]),
-    replace: (r) => void routes.push(['replace', r]),
-    resetTo: (r) => void routes.push(['resetTo', r]),
+  const navigator = {
+    push: (r: RouteName) => void routes.push(['push', r]),
+    replace: (r: RouteName) => void routes.push(['replace', r]),
+    resetTo: (r: RouteName) => void routes.push(['resetTo', r]),
     pop: () => undefined,
-  };
+  } as Navigator;
   const backend = {
     currentSession: jest.fn(async () => (options.session === undefined ? fakeSession() : options.session)),
     signOutLocal: jest.fn(async () => undefined),
@@ -99,7 +99,7 @@ describe('routing', () => {
     await t.model._routeNext();
     expect(t.routes).toEqual([['replace', route]]);
     expect(t.platform.preferences.values.get('last_active_at')).toBe(stamped ? String(now) : before);
-    expect(t.backend.signOutLocal).toHaveBeenCalledTimes(route === 'LoginPage' && options.session !== null ? 1 : 0);
+    expect(t.backend.signOutLocal).toHaveBeenCalledTimes(route === 'LoginPage' && !('session' in options) ? 1 : 0);
   });
 
   it('sends the user to sign-in when the backend client never started', async () => {
