@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from './components/brand_card';
 import { EndedNotice } from './components/ended_notice';
+import { NfcSimulatorPanel } from './components/nfc_simulator';
 import { ToastHost } from './components/toast';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
 import { routeOnly } from './pages/route_only';
@@ -64,6 +65,7 @@ export function MyApp() {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          {Platform.OS === 'web' ? <NfcSimulatorPanel /> : null}
           {Platform.OS === 'web' ? <EndedNotice /> : null}
         </ToastHost>
       </PaperProvider>
