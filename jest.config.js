@@ -14,10 +14,15 @@ const esmPackages = [
   '@material/.*',
 ].join('|');
 
+// Suites that start an in-process Postgres take seconds while every worker is busy: the hang
+// guard is generous, and no test measures time.
+const testTimeout = 60_000;
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
+      testTimeout,
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/setup/app-environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
@@ -26,6 +31,7 @@ module.exports = {
     },
     {
       displayName: 'server',
+      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/test/node/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
