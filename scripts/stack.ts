@@ -9,6 +9,7 @@ import { portSetting } from '../server/common/env';
 import { corsOriginsFromEnv, defaultCorsOrigins, type RunningServer } from '../server/common/http';
 import { startDirectory } from '../server/directory/server';
 import { defaultSeedPath, loadSeed, type Seed } from '../server/seed';
+import { recoveryLinkTemplate } from '../server/update/pages';
 import { startUpdateServer } from '../server/update/server';
 import { abortError, buildStamp, currentStamp, exportWeb, projectRoot, sourcesHash } from './web_build';
 import { startWebServer } from './web_server';
@@ -203,6 +204,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         },
         publicUrl: env.BACKEND_URL || undefined,
         siteUrl: web.url,
+        // Reset links lead to the update server's page with a token it redeems itself.
+        templates: { recovery: recoveryLinkTemplate },
       }),
     );
     running.push({ close: () => backend.stop() });
@@ -229,6 +232,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         anonKey: withBackend.backendAnonKey,
         corsOrigins,
         publicUrl: env.UPDATE_SERVER_BASE || undefined,
+        applicationId: early.applicationId,
       }),
     );
     running.push(update);

@@ -48,6 +48,8 @@ export interface UpdateServerOptions {
   /** Base address put into "apkUrl" when clients reach this server by another name. */
   publicUrl?: string;
   switches?: UpdateSwitches;
+  /** The application id the generated package declares; the app's by default. */
+  applicationId?: string;
 }
 
 export interface UpdateServer extends RunningServer {
@@ -155,7 +157,7 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
   const anonKey = options.anonKey ?? process.env.BACKEND_ANON_KEY ?? signRoleKey(local.jwtSecret, 'anon');
   if (!anonKey) throw new Error('The backend anon key must not be empty');
 
-  const generated = buildPackage(release, local.applicationId);
+  const generated = buildPackage(release, options.applicationId ?? local.applicationId);
   const packagePath = `/packages/brevant-${release.versionCode}.apk`;
   let switches = checkSwitches(options.switches ?? {});
   let base = '';
