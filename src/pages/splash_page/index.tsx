@@ -117,7 +117,13 @@ function ErrorCard({ model, message }: { model: SplashPageModel; message: string
 function NfcWarningDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (continueAnyway: boolean) => void }) {
   return (
     <Portal>
-      <Dialog visible={visible} dismissable={false} onDismiss={() => onAnswer(false)} style={styles.dialog}>
+      <Dialog
+        visible={visible}
+        dismissable={false}
+        onDismiss={() => onAnswer(false)}
+        style={styles.dialog}
+        testID="nfc-warning-dialog"
+      >
         <Dialog.Title>
           <MaterialCommunityIcons name="nfc-variant" size={22} color={brand.orange} /> NFC Not Available
         </Dialog.Title>

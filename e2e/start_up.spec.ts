@@ -1,0 +1,28 @@
+import { expect, test } from '@playwright/test';
+
+// The start-up road in the browser: with the simulated reader switched off by the page address,
+// the warning comes after the start sequence's first steps; without a session the road ends at sign-in.
+test.describe('start-up screen', () => {
+  test('warns when NFC is disabled and goes on to sign-in on "Continue Anyway"', async ({ page }) => {
+    await page.goto('/?nfc=disabled');
+    const dialog = page.getByTestId('nfc-warning-dialog');
+    await expect(dialog.getByText('NFC Not Available')).toBeVisible();
+    await expect(dialog.getByText('• NFC is disabled in Settings')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Continue Anyway' }).click();
+    await expect(page.getByTestId('route-LoginPage')).toBeVisible();
+    await expect(page.getByText('NFC Not Available')).toHaveCount(0);
+  });
+
+  test('"Exit App" ends the application', async ({ page }) => {
+    await page.goto('/?nfc=unsupported');
+    await page.getByTestId('nfc-warning-dialog').getByRole('button', { name: 'Exit App' }).click();
+    await expect(page.getByText('The application has ended.')).toBeVisible();
+    await expect(page.getByTestId('route-LoginPage')).toHaveCount(0);
+  });
+
+  test('with NFC available and nobody signed in, goes straight to sign-in', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('route-LoginPage')).toBeVisible();
+    await expect(page.getByText('NFC Not Available')).toHaveCount(0);
+  });
+});
