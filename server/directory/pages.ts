@@ -1,5 +1,6 @@
 // HTML pages of the directory host. Every piece of outside text goes through escapeHtml.
 import { escapeHtml } from '../common/http';
+import { htmlPage } from '../common/page';
 import type { ScanRow } from './db';
 
 const style = `
@@ -14,20 +15,7 @@ const style = `
 `;
 
 function page(title: string, body: string, script = ''): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${style}</style>
-</head>
-<body>
-${body}
-${script ? `<script>${script}</script>` : ''}
-</body>
-</html>
-`;
+  return htmlPage(title, style, body, script);
 }
 
 /**

@@ -1,5 +1,6 @@
 // HTML pages of the update server: the manual download page and the password-reset page.
 import { escapeHtml, scriptJson } from '../common/http';
+import { htmlPage } from '../common/page';
 
 const style = `
   body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 32rem; padding: 0 1rem; color: #1c1b1f; }
@@ -15,20 +16,8 @@ const style = `
   .muted { color: #666; }
 `;
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${style}</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
+function page(title: string, body: string, script = ''): string {
+  return htmlPage(title, style, body, script);
 }
 
 export function downloadPage(
