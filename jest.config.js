@@ -19,10 +19,10 @@ const esmPackages = [
 const testTimeout = 60_000;
 
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
-      testTimeout,
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/setup/app-environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
@@ -31,7 +31,6 @@ module.exports = {
     },
     {
       displayName: 'server',
-      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/test/node/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },

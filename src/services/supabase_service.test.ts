@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { type Backend as LocalBackend, startBackend } from '../../server/backend';
 import { createBackend, type Backend } from './supabase_service';
 
 // A session as the client stores it, valid for another hour.
@@ -60,5 +61,51 @@ describe('backend client', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     client = createBackend({ url: `http://127.0.0.1:${port}`, anonKey: 'anon', storage: memoryStorage(), followAppState: false });
     await expect(client.signInWithPassword('a@x.org', 'pw')).rejects.toMatchObject({ name: 'BackendError' });
+  });
+});
+
+describe('backend client against the local backend', () => {
+  let server: LocalBackend;
+  const clients: Backend[] = [];
+  const open = (storage: ReturnType<typeof memoryStorage>) => {
+    const c = createBackend({ url: server.url, anonKey: server.anonKey, storage, followAppState: false });
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    server = await startBackend({
+      port: 0,
+      mailboxPort: null,
+      bcryptRounds: 4,
+      seed: { accounts: [{ email: 'teacher@brevant.test', password: 'Secret-123', confirmed: true }] },
+    });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.dispose();
+    await server?.stop();
+  });
+
+  it('keeps a signed-in user signed in across a restart of the client', async () => {
+    const storage = memoryStorage();
+    const first = open(storage);
+    const session = await first.signInWithPassword('teacher@brevant.test', 'Secret-123');
+    expect(session?.user.email).toBe('teacher@brevant.test');
+    first.dispose();
+
+    const restarted = open(storage);
+    expect((await restarted.currentSession())?.user.id).toBe(session?.user.id);
+    await restarted.refreshSession();
+    await restarted.signOutLocal();
+    expect(await restarted.currentSession()).toBeNull();
+    expect(await open(storage).currentSession()).toBeNull();
+  });
+
+  it('keeps the code and message of a refusal', async () => {
+    await expect(open(memoryStorage()).signInWithPassword('teacher@brevant.test', 'wrong')).rejects.toMatchObject({
+      name: 'BackendError',
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
   });
 });
