@@ -523,6 +523,22 @@ describe('queries', () => {
     ]);
   });
 
+  it('error rows with equal timestamps: the groups follow the order of the recent rows', async () => {
+    const { at, start, end } = freshDay();
+    await insertRows('app_logs', [
+      logRow(at(9), 'appStart'),
+      logRow(at(10), 'updateCheck'),
+      logRow(at(10), 'error'),
+      logRow(at(10), 'performance'),
+    ]);
+    await useClient(adminEmail);
+    const summary = await Log.getErrorSummary(start, end);
+    if (!summary.success) throw new Error(summary.error);
+    const firstMet = [...new Set(summary.recent_errors.map((r) => r.event_type))];
+    expect(firstMet).toHaveLength(4);
+    expect(Object.keys(summary.error_groups)).toEqual(firstMet);
+  });
+
   it('an error row without an event type fails the summary', async () => {
     const { at, start, end } = freshDay();
     await insertRows('app_logs', [logRow(at(9), 'error'), logRow(at(10), null)]);

@@ -503,7 +503,7 @@ describe('queries against a fake backend', () => {
     ]);
   });
 
-  it('builds the error summary from the database groups in their order and the newest ten rows', async () => {
+  it('builds the error summary from one database call: groups in their order and the newest rows', async () => {
     const rows = Array.from({ length: 10 }, (_, i) => ({ id: 20 - i, event_type: 'error' }));
     api.rpc.mockResolvedValueOnce({
       total_errors: 15,
@@ -512,16 +512,15 @@ describe('queries against a fake backend', () => {
         { event_type: 'error', count: 5 },
         { event_type: '__proto__', count: 1 },
       ],
+      recent_errors: rows,
     });
-    api.select.mockResolvedValueOnce({ rows, count: null });
     const summary = await Log.getErrorSummary(start, end);
-    expect(api.select).toHaveBeenCalledWith('app_logs', {
-      eq: { log_level: 'error' },
-      from: '2026-12-12T08:00:00.000',
-      to: '2026-12-19T08:00:00.000',
-      newestFirst: true,
-      limit: 10,
+    expect(api.rpc).toHaveBeenCalledTimes(1);
+    expect(api.rpc).toHaveBeenCalledWith('app_error_summary', {
+      window_start: '2026-12-12T08:00:00.000',
+      window_end: '2026-12-19T08:00:00.000',
     });
+    expect(api.select).not.toHaveBeenCalled();
     expect(summary).toEqual({
       success: true,
       total_errors: 15,
@@ -579,9 +578,14 @@ describe('queries against a fake backend', () => {
     [
       'a row without an event type',
       null,
-      { total_errors: 1, error_groups: [{ event_type: null, count: 1 }] },
+      { total_errors: 1, error_groups: [{ event_type: null, count: 1 }], recent_errors: [] },
     ],
     ['an answer of the wrong shape', { total_updates: 'many' }, { total_errors: 1 }],
+    [
+      'recent rows that are not rows',
+      null,
+      { total_errors: 1, error_groups: [{ event_type: 'error', count: 1 }], recent_errors: [42] },
+    ],
   ])('%s fails the query with its own failure map', async (_name, counts, summary) => {
     api.rpc.mockImplementation(async (fn) => (fn === 'app_update_counts' ? counts : summary));
     const rates = await Log.getUpdateSuccessRates(start, end);

@@ -371,35 +371,30 @@ export class SupabaseLoggingService {
     }
   }
 
-  /** Error rows of the window: their number and per-type counts from the database, and the newest ten rows. */
+  /**
+   * Error rows of the window: their number, per-type counts and the newest ten rows, all from
+   * one database call, so the groups follow the same newest-first order as the rows.
+   */
   static async getErrorSummary(start: Date, end: Date): Promise<ErrorSummary> {
     try {
-      const args = windowArgs(start, end);
-      const client = backend();
-      const [answer, recent] = await Promise.all([
-        client.rpc('app_error_summary', args),
-        client.select('app_logs', {
-          eq: { log_level: 'error' },
-          from: args.window_start,
-          to: args.window_end,
-          newestFirst: true,
-          limit: recentErrorCount,
-        }),
-      ]);
+      const answer = await backend().rpc('app_error_summary', windowArgs(start, end));
       const summary = asRecord(answer, 'error summary');
       if (!Array.isArray(summary.error_groups))
         throw new TypeError('Unexpected error groups from the backend');
+      if (!Array.isArray(summary.recent_errors))
+        throw new TypeError('Unexpected recent errors from the backend');
       const groups: [string, number][] = summary.error_groups.map((entry: unknown) => {
         const group = asRecord(entry, 'error group');
         if (typeof group.event_type !== 'string') throw new TypeError('An error row has no event type');
         return [group.event_type, asCount(group.count, 'error count')];
       });
+      const recent = summary.recent_errors.map((row: unknown) => asRecord(row, 'error row'));
       return {
         success: true,
         total_errors: asCount(summary.total_errors, 'error count'),
         // fromEntries keeps every type an own entry, whatever its text.
         error_groups: Object.fromEntries(groups),
-        recent_errors: recent.rows.slice(0, recentErrorCount),
+        recent_errors: recent.slice(0, recentErrorCount),
       };
     } catch (error) {
       return { success: false, error: errorText(error) };

@@ -23,9 +23,11 @@ as $$
     and a."timestamp" <= window_end;
 $$;
 
--- Error rows in the window: their number, and per event type the number of rows, listed in the
--- order in which each type is first met going from the newest row back (equal timestamps: the
--- later insert counts as newer). A row without an event type forms a group with a null type.
+-- Error rows in the window: their number, per event type the number of rows, and the newest
+-- ten rows as stored. Newest first means timestamp descending, the later insert first on equal
+-- timestamps; the groups are listed in the order in which each type is first met in that same
+-- order, so they agree with the recent rows, and one statement reads them all from one snapshot.
+-- A row without an event type forms a group with a null type.
 create function public.app_error_summary(window_start text, window_end text)
 returns json
 language sql
@@ -45,12 +47,25 @@ as $$
     select e.event_type, count(*) as error_count, min(e.position) as first_met
     from error_rows e
     group by e.event_type
+  ),
+  recent_errors as (
+    select l.*
+    from public.app_logs l
+    where l.log_level = 'error'
+      and l."timestamp" >= window_start
+      and l."timestamp" <= window_end
+    order by l."timestamp" desc nulls last, l.id desc
+    limit 10
   )
   select json_build_object(
     'total_errors', (select count(*) from error_rows),
     'error_groups', coalesce(
       (select json_agg(json_build_object('event_type', g.event_type, 'count', g.error_count) order by g.first_met)
        from error_groups g),
+      '[]'::json
+    ),
+    'recent_errors', coalesce(
+      (select json_agg(to_json(r) order by r."timestamp" desc nulls last, r.id desc) from recent_errors r),
       '[]'::json
     )
   );
