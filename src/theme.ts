@@ -61,9 +61,12 @@ export const theme: MD3Theme = {
     inverseSurface: brand.toastBackground,
     inverseOnSurface: brand.toastText,
     inversePrimary: tone(C.inversePrimary),
+    // Cards (level 1, level 2 while pressed) and dialogs (level 3) are white, not tinted.
     elevation: {
       ...MD3LightTheme.colors.elevation,
-      level3: brand.card, // dialogs are white
+      level1: brand.card,
+      level2: brand.card,
+      level3: brand.card,
     },
   },
 };
