@@ -13,13 +13,14 @@ export type RootStackParamList = {
   NfcRegisterPage: undefined;
   ManageNfcTagsPage: undefined;
   AdminDashboard: undefined;
+  // Six values, each may be absent: the tag registration screen gives only the first and the fifth.
   DebugPage: {
-    user: AuthUser | null;
+    user?: AuthUser | null;
     location?: string | null;
     staffName?: string | null;
     staffId?: string | null;
-    statusMessage: string;
-    staffData?: StaffRecord['raw'] | null;
+    lastStatus?: string | null;
+    staffMatchData?: StaffRecord['raw'] | null;
   };
 };
 
