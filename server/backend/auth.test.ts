@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { rawStatus } from '../common/raw_request';
 import { type Backend, type MailMessage, startBackend } from './index';
 
 let backend: Backend;
@@ -274,6 +275,14 @@ describe('the mailbox page', () => {
     expect(html).toContain(`href="${backend.url}/auth/v1/verify?token=`);
     expect(html).not.toMatch(/<script>/);
   });
+
+  it.each(['//[', 'http://[/', 'http://x:99999/'])(
+    'refuses the request address %s and keeps serving',
+    async (target) => {
+      expect(await rawStatus(backend.mailboxUrl!, target)).toBe(400);
+      expect((await fetch(`${backend.mailboxUrl}/api/messages`)).status).toBe(200);
+    },
+  );
 });
 
 describe('starting', () => {

@@ -123,7 +123,6 @@ ${items}
 
 export function mailboxHandler(mailbox: Mailbox): http.RequestListener {
   return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://mailbox.local');
     const reply = (status: number, type: string, body: string) => {
       res.writeHead(status, {
         'Content-Type': type,
@@ -134,6 +133,13 @@ export function mailboxHandler(mailbox: Mailbox): http.RequestListener {
     };
     const json = (status: number, value: unknown) =>
       reply(status, 'application/json; charset=utf-8', JSON.stringify(value));
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://mailbox.local');
+    } catch {
+      // Thrown here it would be uncaught and end the whole process.
+      return json(400, { error: 'Malformed request address' });
+    }
     const to = url.searchParams.get('to') ?? undefined;
     if (url.pathname === '/api/messages') {
       if (req.method === 'GET' || req.method === 'HEAD') return json(200, mailbox.list(to));
