@@ -30,6 +30,15 @@ function address(raw: Record<string, unknown>, name: string): string {
   return value;
 }
 
+function wholeNumber(raw: Record<string, unknown>, name: string): number {
+  const value = raw[name];
+  const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 0) {
+    throw new Error(`Setting ${name} must be a whole number: "${String(value)}"`);
+  }
+  return number;
+}
+
 export function readSettings(raw: Record<string, unknown>): Settings {
   const emails = raw.debugUserEmails;
   if (!Array.isArray(emails) || emails.some((e) => typeof e !== 'string' || e !== e.toLowerCase())) {
@@ -45,7 +54,7 @@ export function readSettings(raw: Record<string, unknown>): Settings {
     applicationId: text(raw, 'applicationId'),
     downloadUserAgent,
     versionName: text(raw, 'versionName'),
-    versionCode: Number(raw.versionCode),
+    versionCode: wholeNumber(raw, 'versionCode'),
   });
 }
 
