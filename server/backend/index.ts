@@ -134,8 +134,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const api = hardened(
       http.createServer((req, res) => {
         void (async () => {
-          const url = new URL(req.url ?? '/', 'http://backend.invalid');
           if (req.method === 'OPTIONS') return sendPreflight(req, res);
+          let url: URL;
+          try {
+            url = new URL(req.url ?? '/', 'http://backend.invalid');
+          } catch {
+            return sendJson(res, 400, { message: 'Malformed request address' });
+          }
           const path = url.pathname;
           if (path === '/auth/v1' || path.startsWith('/auth/v1/')) {
             const sub = path.slice('/auth/v1'.length) || '/';

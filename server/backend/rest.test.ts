@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { rawStatus } from '../common/raw_request';
 import { JwtKeys } from './jwt';
 import { type Backend, startBackend } from './index';
 
@@ -280,6 +281,8 @@ describe('malformed requests', () => {
       400,
       '22P02',
     ],
+    ['bad percent-encoding in a table name', () => api('/app_logs%zz'), 400, 'PGRST100'],
+    ['bad percent-encoding in a function name', () => post('/rpc/%E0%A4%A', '{}'), 400, 'PGRST100'],
     ['a token signed with another secret', async () => api('/app_logs', {}, await forged()), 401, 'PGRST301'],
   ])('%s gets a 4xx JSON error', async (_case, request, status, code) => {
     const before = await rowCount('app_logs');
@@ -300,6 +303,10 @@ describe('malformed requests', () => {
     });
     expect(del.status).toBe(403);
     expect(await rowCount('app_logs')).toBe(before);
+  });
+
+  it.each(['//[', 'http://x:99999/rest/v1/app_logs'])('answers the request address %s with 400', async (target) => {
+    expect(await rawStatus(backend.url, target)).toBe(400);
   });
 
   it('refuses requests without a valid API key', async () => {

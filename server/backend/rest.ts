@@ -303,7 +303,12 @@ export class RestService {
         if (path === '/' || path === '') return this.describe(req, res);
         throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
       }
-      const name = decodeURIComponent((rpc ?? table)![1]);
+      let name: string;
+      try {
+        name = decodeURIComponent((rpc ?? table)![1]);
+      } catch {
+        throw new RestError(400, 'PGRST100', 'Malformed percent-encoding in the request path');
+      }
       const call: Omit<Call, 'query'> = {
         req,
         res,
