@@ -281,6 +281,7 @@ describe('malformed requests', () => {
       400,
       '22P02',
     ],
+    ['a NUL in a select alias', () => api('/app_logs?select=a%00b:id'), 400, 'PGRST100'],
     ['bad percent-encoding in a table name', () => api('/app_logs%zz'), 400, 'PGRST100'],
     ['bad percent-encoding in a function name', () => post('/rpc/%E0%A4%A', '{}'), 400, 'PGRST100'],
     ['a token signed with another secret', async () => api('/app_logs', {}, await forged()), 401, 'PGRST301'],

@@ -48,6 +48,8 @@ interface DbFunction {
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 export function quoteIdent(name: string): string {
+  // The statement text ends at a NUL on its way to the database, which then misreads the rest.
+  if (name.includes('\0')) throw new RestError(400, 'PGRST100', 'A name cannot contain a NUL character');
   return `"${name.replace(/"/g, '""')}"`;
 }
 
