@@ -53,7 +53,10 @@ beforeAll(async () => {
     mailboxPort: 0,
     bcryptRounds: 4,
     seed: {
-      accounts: [{ email: 'Known@Brevant.test', password: 'known-password', confirmed: true }],
+      accounts: [
+        { email: 'Known@Brevant.test', password: 'known-password', confirmed: true },
+        { email: 'reuse@brevant.test', password: 'reuse-password', confirmed: true },
+      ],
       admins: [],
     },
   });
@@ -149,6 +152,29 @@ describe('sign-up, confirmation and sign-in', () => {
       'otp_expired',
     );
     expect((await follow(mails[0].links[0])).searchParams.get('code')).toBeTruthy();
+  });
+
+  it('ends the session when a used refresh token comes back after its grace time', async () => {
+    const client = appClient();
+    const signIn = await client.auth.signInWithPassword({
+      email: 'reuse@brevant.test',
+      password: 'reuse-password',
+    });
+    const used = signIn.data.session!.refresh_token;
+    const current = (await client.auth.refreshSession()).data.session!;
+    await backend.db.query(
+      "update auth.refresh_tokens set revoked_at = revoked_at - interval '1 hour' where revoked and user_id = $1",
+      [current.user.id],
+    );
+    const replay = await appClient().auth.refreshSession({ refresh_token: used });
+    expect(replay.error).toMatchObject({ code: 'refresh_token_already_used' });
+    // The holder of the newer token is signed out as well: the session is gone.
+    expect(
+      (await appClient().auth.refreshSession({ refresh_token: current.refresh_token })).error,
+    ).toMatchObject({ code: 'refresh_token_not_found' });
+    expect((await appClient().auth.getUser(current.access_token)).error?.name).toBe(
+      'AuthSessionMissingError',
+    );
   });
 
   it('sign-up sends the new address through the same checks as the real service', async () => {

@@ -614,7 +614,7 @@ export class AuthService {
     if (typeof token !== 'string' || token === '') {
       throw new ApiError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
-    return this.db.transaction(async (tx) => {
+    const session = await this.db.transaction(async (tx) => {
       const { rows } = await tx.query<{
         id: number;
         user_id: string;
@@ -634,7 +634,8 @@ export class AuthService {
         // reused token means it leaked, and the whole session ends.
         if (row.revoked_seconds === null || row.revoked_seconds > this.config.refreshTokenReuseSeconds) {
           await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-          throw new ApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+          // Refused after the commit: thrown here, it would roll the ending of the session back.
+          return null;
         }
       } else {
         await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1', [
@@ -645,6 +646,8 @@ export class AuthService {
       const next = await this.newRefreshToken(tx, row.user_id, row.session_id);
       return this.sessionResponse(tx, row.user_id, row.session_id, next);
     });
+    if (!session) throw new ApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return session;
   }
 
   private async pkceGrant(body: Record<string, unknown>) {
