@@ -124,6 +124,7 @@ describe('reading answers', () => {
     [409, '{"error":"Tag already assigned"}', { kind: 'failed', reason: 'Tag already assigned' }],
     [409, '{"error":null,"x":1}', { kind: 'failed', reason: '{"error":null,"x":1}' }],
     [500, 'Internal error', { kind: 'failed', reason: 'Internal error' }],
+    [400, '{"error":{"field":"tagid"}}', { kind: 'failed', reason: '{"field":"tagid"}' }],
   ])('assign %i %s', (status, body, outcome) => {
     expect(interpretAssignReply({ status, body })).toEqual(outcome);
   });

@@ -76,6 +76,11 @@ export function logTagScan(
 
 // Readers of the answers. They throw on a body that is not the JSON the caller relies on.
 
+/** A reason as the user reads it: text as it is, anything else as its JSON. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 function parseJson(body: string): unknown {
   return JSON.parse(body);
 }
@@ -128,7 +133,7 @@ export function interpretAssignReply(reply: HttpReply): AssignOutcome {
       : { kind: 'unexpected' };
   }
   if (isJson && isObject(json) && json.error !== undefined && json.error !== null) {
-    return { kind: 'failed', reason: String(json.error) };
+    return { kind: 'failed', reason: textOf(json.error) };
   }
   return { kind: 'failed', reason: reply.body };
 }
@@ -137,7 +142,7 @@ export function interpretAssignReply(reply: HttpReply): AssignOutcome {
 export function scanRefusalMessage(reply: HttpReply): string | null {
   try {
     const json = JSON.parse(reply.body);
-    return isObject(json) && json.message !== undefined && json.message !== null ? String(json.message) : null;
+    return isObject(json) && json.message !== undefined && json.message !== null ? textOf(json.message) : null;
   } catch {
     return null;
   }
