@@ -246,6 +246,19 @@ describe('e-mail links', () => {
     expect(landing.origin).toBe('http://127.0.0.1:8081');
   });
 
+  it.each([
+    // asked for, where the link leads (the site address when refused)
+    ['http://127.0.0.1:@3232235777/steal', 'http://127.0.0.1:8081/'],
+    ['http://localhost:8081@evil/steal', 'http://127.0.0.1:8081/'],
+    ['http://127.0.0.1:8788/reset', 'http://127.0.0.1:8788/reset'],
+    ['http://localhost:8788', 'http://localhost:8788/'],
+  ])('judges the redirect %s by the host the browser will reach', async (asked, leadsTo) => {
+    await appClient().auth.resetPasswordForEmail('reuse@brevant.test', { redirectTo: asked });
+    const [mail] = await mailTo('reuse@brevant.test');
+    const landing = await follow(mail.links[0]);
+    expect(`${landing.origin}${landing.pathname}`).toBe(leadsTo);
+  });
+
   it('lets a page of its own complete a reset with the token hash of a custom template', async () => {
     const custom = await startBackend({
       port: 0,

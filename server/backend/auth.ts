@@ -323,10 +323,14 @@ export class AuthService {
     } catch {
       return this.config.siteUrl;
     }
+    // Matched as the browser will read it: in "http://127.0.0.1:@evil/" the text matches a
+    // loopback pattern while the host is another, and the link's token would go there.
+    if (target.username !== '' || target.password !== '') return this.config.siteUrl;
     const site = new URL(this.config.siteUrl);
     if (target.origin === site.origin) return raw;
-    const bare = raw.split('#')[0].split('?')[0];
-    return this.allowedRedirects.some((r) => r.test(bare)) ? raw : this.config.siteUrl;
+    const bare = `${target.protocol}//${target.host}${target.pathname}`;
+    const candidates = target.pathname === '/' ? [bare, bare.slice(0, -1)] : [bare];
+    return this.allowedRedirects.some((r) => candidates.some((c) => r.test(c))) ? raw : this.config.siteUrl;
   }
 
   // --- users, sessions and tokens ----------------------------------------------------------
