@@ -230,6 +230,37 @@ describe('reads as the dashboard makes them', () => {
   });
 });
 
+describe('a change asked for as one row', () => {
+  it('that affects another number of rows is refused and changes nothing', async () => {
+    const service = client(backend.serviceRoleKey);
+    const before = await rowCount('app_logs');
+    const insert = await service
+      .from('app_logs')
+      .insert([logRow({ session_id: 'single' }), logRow({ session_id: 'single' })])
+      .select()
+      .single();
+    expect(insert.error).toMatchObject({ code: 'PGRST116' });
+    expect(await rowCount('app_logs')).toBe(before);
+
+    await backend.db.query(
+      "insert into public.app_logs (session_id, message) values ('single', 'a'), ('single', 'b')",
+    );
+    const update = await service
+      .from('app_logs')
+      .update({ message: 'changed' })
+      .eq('session_id', 'single')
+      .select()
+      .single();
+    const remove = await service.from('app_logs').delete().eq('session_id', 'single').select().single();
+    expect(update.error).toMatchObject({ code: 'PGRST116' });
+    expect(remove.error).toMatchObject({ code: 'PGRST116' });
+    const { rows } = await backend.db.query(
+      "select message from public.app_logs where session_id = 'single' order by message",
+    );
+    expect(rows).toEqual([{ message: 'a' }, { message: 'b' }]);
+  });
+});
+
 describe('malformed requests', () => {
   const api = (path: string, init: RequestInit = {}, token: string | null = adminToken) =>
     fetch(`${backend.url}/rest/v1${path}`, {
@@ -306,9 +337,12 @@ describe('malformed requests', () => {
     expect(await rowCount('app_logs')).toBe(before);
   });
 
-  it.each(['//[', 'http://x:99999/rest/v1/app_logs'])('answers the request address %s with 400', async (target) => {
-    expect(await rawStatus(backend.url, target)).toBe(400);
-  });
+  it.each(['//[', 'http://x:99999/rest/v1/app_logs'])(
+    'answers the request address %s with 400',
+    async (target) => {
+      expect(await rawStatus(backend.url, target)).toBe(400);
+    },
+  );
 
   it('refuses requests without a valid API key', async () => {
     const missing = await fetch(`${backend.url}/rest/v1/app_logs`);

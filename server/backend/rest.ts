@@ -565,6 +565,9 @@ export class RestService {
           }
         }
       }
+      // Refused inside the transaction, so that a refused request changes nothing.
+      if (representation && call.accept === 'object' && returned.length !== 1)
+        throw notOneRow(returned.length);
       return { affected, returned };
     });
     const range = `*/${prefs.count ? result.affected : '*'}`;
@@ -604,6 +607,7 @@ export class RestService {
          select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (select ${selected} from _c) _r`,
         sql.params,
       );
+      if (call.accept === 'object' && r.rows[0].n !== 1) throw notOneRow(r.rows[0].n);
       return { n: r.rows[0].n, rows: JSON.parse(r.rows[0].body) as unknown[] };
     });
     const range = `*/${prefs.count ? result.n : '*'}`;
