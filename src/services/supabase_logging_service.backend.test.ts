@@ -164,6 +164,9 @@ describe('written rows', () => {
     const session = Log._getSessionId();
     const logs = await storedRows('app_logs', session);
     expect(logs.map((r) => Object.keys(r))).toEqual(Array(5).fill(logColumns));
+    // Metadata keys come back in the order they were written.
+    expect(Object.keys(logs[1].metadata as object)).toEqual(['error', 'context', 'stack_trace', 'additional_data']);
+    expect(Object.keys(logs[3].metadata as object)).toEqual(['metric', 'value', 'unit', 'context']);
     expect(logs.map(({ id: _id, timestamp: _t, session_id: _s, ...rest }) => rest)).toEqual([
       {
         ...base,

@@ -11,7 +11,8 @@ create table public.app_logs (
   build_number text,
   platform text,
   user_id text,
-  metadata jsonb default '{}'::jsonb,
+  -- json, not jsonb: the keys stay in the order the app wrote them.
+  metadata json default '{}'::json,
   -- Local wall-clock ISO-8601 text without zone, kept exactly as the device wrote it. Its fixed
   -- field widths make text order equal time order, so windows and sorting work on the text.
   "timestamp" text,
@@ -25,7 +26,7 @@ create table public.app_analytics (
   build_number text,
   platform text,
   user_id text,
-  metrics jsonb default '{}'::jsonb,
+  metrics json default '{}'::json,
   error_message text,
   "timestamp" text,
   session_id text
