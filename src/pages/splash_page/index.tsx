@@ -13,22 +13,23 @@ export const fadeInMs = 1200;
 
 export function SplashPage({ createModel = createSplashPageModel }: { createModel?: () => SplashPageModel }) {
   const [model, state] = useScreenModel(createModel);
-  const [fade] = useState(() => new Animated.Value(0));
+  // `_fade` is the content's opacity; `_controller` drives it once, and is released on close.
+  const [_fade] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    const animation = Animated.timing(fade, {
+    const _controller = Animated.timing(_fade, {
       toValue: 1,
       duration: fadeInMs,
       easing: Easing.inOut(Easing.cubic),
       useNativeDriver: false,
     });
-    animation.start();
-    return () => animation.stop();
-  }, [fade]);
+    _controller.start();
+    return () => _controller.stop();
+  }, [_fade]);
 
   return (
     <View style={styles.screen}>
-      <Animated.View style={[styles.content, { opacity: fade }]}>
+      <Animated.View style={[styles.content, { opacity: _fade }]}>
         <BrandCard>
           <StatePart state={state} />
         </BrandCard>
