@@ -104,7 +104,7 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     this.setUpdate({ updateState: 'checking', statusMessage: '', progress: 0 });
 
     try {
-      const autoUpdate = await this.deps.checkAndHandleUpdate(this);
+      const autoUpdate = await this._checkAndHandleUpdateWithProgress();
       if (this._updateState === 'error') return;
       if (autoUpdate) return;
     } catch (error) {
@@ -172,6 +172,11 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
       console.log(`Error in session management: ${errorText(error)}`);
       if (this.mounted) navigator.replace('LoginPage');
     }
+  }
+
+  /** The update stage: true when the user chose the automatic update, so the screen stays. */
+  _checkAndHandleUpdateWithProgress(): Promise<boolean> {
+    return this.deps.checkAndHandleUpdate(this);
   }
 
   async _checkNfcAvailability(): Promise<boolean> {
