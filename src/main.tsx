@@ -12,7 +12,14 @@ import { EndedNotice } from './components/ended_notice';
 import { NfcSimulatorPanel } from './components/nfc_simulator';
 import { ToastHost } from './components/toast';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
-import { routeOnly } from './pages/route_only';
+import { AdminDashboard } from './pages/admin_dashboard';
+import { DebugPage } from './pages/debug_page';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { ManageNfcTagsPage } from './pages/manage_nfc_tags';
+import { NfcScannerPage } from './pages/nfc_scanner';
+import { NfcRegisterPage } from './pages/register_nfc_chip';
+import { RegisterPage } from './pages/register_page';
 import { SplashPage } from './pages/splash_page';
 import { initializeBackend } from './services/supabase_service';
 import { settings } from './settings';
@@ -30,11 +37,17 @@ export async function initializeSupabase(): Promise<void> {
   }
 }
 
-// The screens registered so far; each opens with the parameters its route names.
-const screens: { [R in RouteName]?: ComponentType<object> } = {
+// The screen map: each screen opens with the parameters its route names.
+const screens: { [R in RouteName]: ComponentType<object> } = {
   SplashPage,
-  LoginPage: routeOnly('LoginPage'),
-  HomePage: routeOnly('HomePage'),
+  LoginPage,
+  RegisterPage,
+  HomePage,
+  NfcScannerPage: NfcScannerPage as ComponentType<object>,
+  NfcRegisterPage,
+  ManageNfcTagsPage,
+  AdminDashboard,
+  DebugPage: DebugPage as ComponentType<object>,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

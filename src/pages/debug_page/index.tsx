@@ -1,0 +1,3 @@
+import { routeOnly } from '../route_only';
+
+export const DebugPage = routeOnly('DebugPage');
