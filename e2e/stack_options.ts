@@ -26,4 +26,7 @@ export function e2ePorts(env: Record<string, string | undefined> = process.env):
 }
 
 export const e2eSeedPath = path.join(__dirname, 'seed.json');
-export const e2eWebDir = path.join(__dirname, '..', '.cache', 'web-e2e');
+// E2E_WEB_DIR moves the test build, so that two runs side by side never share one.
+export const e2eWebDir = process.env.E2E_WEB_DIR
+  ? path.resolve(process.env.E2E_WEB_DIR)
+  : path.join(__dirname, '..', '.cache', 'web-e2e');
