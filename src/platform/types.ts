@@ -104,6 +104,10 @@ export interface CommandResult {
 
 export interface PackageArchiveInfo {
   applicationId: string;
+  /** The build number the archive declares (Android's long version code). */
+  versionCode?: number;
+  /** SHA-256 digests (lower-case hex) of the archive's signing certificates. */
+  signerDigests?: string[];
   /** Whether the archive is signed with the running app's certificate. */
   sameSigner: boolean;
 }
