@@ -20,13 +20,19 @@ export interface TagReadSteps {
   onTag: (identifier: string) => Promise<void> | void;
   /** Told the status text "NFC Error: {error}" when the read failed. */
   onError?: (statusText: string, error: unknown) => void;
+  /**
+   * False once the screen has moved on (closed, or a newer read started): the read then leaves
+   * the reader and the screen alone, since the session may now belong to the newer read.
+   */
+  isCurrent?: () => boolean;
 }
 
 /**
  * 'unavailable': NFC is off or missing, no session was opened. 'failed': the failure was
  * logged, handed to `onError` and the session finished. 'read': the tag was handled.
+ * 'stale': the screen moved on during the read; nothing more was done.
  */
-export type TagReadOutcome = 'read' | 'unavailable' | 'failed';
+export type TagReadOutcome = 'read' | 'unavailable' | 'failed' | 'stale';
 
 /** One tag read: availability, poll, strong pulse, the screen's step, finish, medium pulse. */
 export async function readTag(steps: TagReadSteps): Promise<TagReadOutcome> {
@@ -38,12 +44,14 @@ export async function readTag(steps: TagReadSteps): Promise<TagReadOutcome> {
     const identifier = tag.id;
     console.log(`Parsed identifier: ${identifier}`);
     await steps.onTag(identifier);
+    if (steps.isCurrent && !steps.isCurrent()) return 'stale';
     await nfc.finish({ alertMessage: tagReadSuccessText });
     await haptics.impact('medium');
     return 'read';
   } catch (error) {
     const statusText = `NFC Error: ${errorMessage(error)}`;
     console.log(statusText);
+    if (steps.isCurrent && !steps.isCurrent()) return 'stale';
     try {
       steps.onError?.(statusText, error);
     } finally {
