@@ -4,14 +4,21 @@ import { Snackbar } from 'react-native-paper';
 
 import { brand } from '../theme';
 
-type ShowToast = (message: string) => void;
+export interface ToastOptions {
+  /** How long the message stays; 3 seconds unless a screen says otherwise. */
+  durationMs?: number;
+}
+
+type ShowToast = (message: string, options?: ToastOptions) => void;
+
+const defaultDurationMs = 3000;
 
 // A brief message floating at the bottom of the screen. Screen models call `toast`
 // through the process-wide hook below; the host shows the latest one.
 let currentHost: ShowToast | null = null;
 
-export function toast(message: string): void {
-  currentHost?.(message);
+export function toast(message: string, options?: ToastOptions): void {
+  currentHost?.(message, options);
 }
 
 const ToastContext = createContext<ShowToast>(toast);
@@ -23,8 +30,10 @@ export function useToast(): ShowToast {
 export function ToastHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<string | null>(null);
   const [visible, setVisible] = useState(false);
-  const show = useCallback<ShowToast>((text) => {
+  const [durationMs, setDurationMs] = useState(defaultDurationMs);
+  const show = useCallback<ShowToast>((text, options) => {
     setMessage(text);
+    setDurationMs(options?.durationMs ?? defaultDurationMs);
     setVisible(true);
   }, []);
   useEffect(() => {
@@ -40,7 +49,7 @@ export function ToastHost({ children }: { children: ReactNode }) {
       <Snackbar
         visible={visible}
         onDismiss={() => setVisible(false)}
-        duration={3000}
+        duration={durationMs}
         style={styles.toast}
         theme={{ colors: { inverseOnSurface: brand.toastText } }}
       >
