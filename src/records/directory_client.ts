@@ -17,10 +17,13 @@ export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 export interface DirectoryOptions {
   settings?: Settings;
   fetch?: Fetch;
+  /** Lets a caller that sets its own time-out abandon the request. */
+  signal?: AbortSignal;
 }
 
 async function send(url: string, init: RequestInit | undefined, options: DirectoryOptions): Promise<HttpReply> {
   const doFetch = options.fetch ?? fetch;
+  if (options.signal) init = { ...init, signal: options.signal };
   const response = await (init ? doFetch(url, init) : doFetch(url));
   return { status: response.status, body: await response.text() };
 }
