@@ -12,8 +12,12 @@ import {
   logTagScan,
   lookupStaff,
   parseStaffList,
+  parseStudentTagIds,
+  parseStudents,
+  parseTagAssignments,
   scanRefusalMessage,
 } from './directory_client';
+import { checkStaffRecord } from './staff_record';
 
 interface Seen {
   method: string;
@@ -116,6 +120,14 @@ describe('reading answers', () => {
     [200, '{"success":"true"}', { kind: 'done' }],
     [200, '{"message":"ok"}', { kind: 'done' }],
     [200, '{"success":false}', { kind: 'unexpected' }],
+    // A stated failure is never an assignment, whatever else the body carries.
+    [200, '{"success":false,"message":"Tag already assigned"}', { kind: 'unexpected' }],
+    [200, '{"success":"false","message":"Tag already assigned"}', { kind: 'unexpected' }],
+    [200, 'unsuccessful: tag taken', { kind: 'unexpected' }],
+    [200, 'Unsuccessful', { kind: 'unexpected' }],
+    [200, 'Tag assigned successfully', { kind: 'done' }],
+    [201, '{"success":true}', { kind: 'failed', reason: '{"success":true}' }],
+    [204, 'success', { kind: 'failed', reason: 'success' }],
     [200, '{"message":null}', { kind: 'unexpected' }],
     [200, '[1]', { kind: 'unexpected' }],
     [200, 'Tag ID assigned to student', { kind: 'done' }],
@@ -134,6 +146,57 @@ describe('reading answers', () => {
     expect(() => parseStaffList('{}', 'fail')).toThrow('no "staff" list');
     expect(() => parseStaffList('[]', 'empty')).toThrow('not a JSON object');
     expect(parseStaffList('{"staff":[{"email":"a@x.org"}]}', 'fail')[0].email).toBe('a@x.org');
+  });
+
+  describe('lists with elements that do not read', () => {
+    let log: jest.SpyInstance;
+    beforeEach(() => {
+      log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    });
+    afterEach(() => log.mockRestore());
+
+    it('keeps every staff member when another one has an odd record', () => {
+      const body = JSON.stringify({
+        staff: [
+          { email: 'other@x.org', id: 17, name: 'Roe, Ann' },
+          'junk',
+          null,
+          [1],
+          { email: 'me@x.org', id: 'S1', name: 'Doe, Jane', registertagcontrol: 'true' },
+        ],
+      });
+      const list = parseStaffList(body, 'fail');
+      expect(list.map((r) => r.email)).toEqual(['other@x.org', 'me@x.org']);
+      expect(checkStaffRecord(list[1])).toMatchObject({ id: 'S1', name: 'Doe, Jane', registertagcontrol: 'true' });
+      // One console line for each element that was skipped.
+      expect(log).toHaveBeenCalledTimes(3);
+    });
+
+    it('still refuses the odd record when a caller uses it', () => {
+      const [odd] = parseStaffList('{"staff":[{"email":"me@x.org","registertagcontrol":true,"name":"Doe, Jane"}]}', 'fail');
+      // Nothing of the wrong kind leaks through, even to a caller that does not check.
+      expect(odd).toMatchObject({ email: 'me@x.org', name: 'Doe, Jane', registertagcontrol: null });
+      expect(() => checkStaffRecord(odd)).toThrow('"registertagcontrol" must be text');
+    });
+
+    it('skips students and tags that are not objects', () => {
+      expect(parseStudents('[{"studentid":1,"name":"A"},null,"x",{"studentid":"2","name":"B"}]').map((s) => s.studentid)).toEqual([
+        '1',
+        '2',
+      ]);
+      expect(parseTagAssignments('[7,{"studentid":"1","tagid":"T1"}]')).toEqual([{ studentid: '1', tagid: 'T1', name: null }]);
+      expect(parseStudentTagIds('[{"tagid":"T1"},false,{"tagid":"T2"}]')).toEqual(['T1', 'T2']);
+      expect(log).toHaveBeenCalledTimes(4);
+    });
+
+    it.each([
+      ['staff', () => parseStaffList('{"staff":{}}', 'fail')],
+      ['students', () => parseStudents('{"x":[]}')],
+      ['tags', () => parseTagAssignments('"[]"')],
+      ['tag ids', () => parseStudentTagIds('not json')],
+    ])('a %s answer that is not a list still fails', (_, parse) => {
+      expect(parse).toThrow();
+    });
   });
 
   it('reads the refusal message of a scan', () => {

@@ -1,6 +1,6 @@
 import { addresses, settings, type Settings } from '../settings';
 import { isObject } from './fields';
-import { readStaffRecord, type StaffRecord } from './staff_record';
+import { readListedStaffRecord, type StaffRecord } from './staff_record';
 import { readStudentRecord, type StudentRecord } from './student_record';
 import { readTagAssignment, type TagAssignment } from './tag_assignment';
 
@@ -77,7 +77,8 @@ export function logTagScan(
   return post(addresses.logTagScan(options.settings ?? settings), body, options);
 }
 
-// Readers of the answers. They throw on a body that is not the JSON the caller relies on.
+// Readers of the answers. They throw on a body that is not the JSON the caller relies on; an
+// element of a list that does not read is left out with one console line, never fatal to the list.
 
 /** A reason as the user reads it: text as it is, anything else as its JSON. */
 function textOf(value: unknown): string {
@@ -88,7 +89,31 @@ function parseJson(body: string): unknown {
   return JSON.parse(body);
 }
 
-/** The "staff" list; `missing` says what a missing or non-list "staff" means to the caller. */
+/** Reads every element, leaving out (and naming on the console) those that do not read. */
+function readElements<T>(elements: unknown[], read: (v: unknown) => T, what: string): T[] {
+  const records: T[] = [];
+  elements.forEach((element, index) => {
+    try {
+      records.push(read(element));
+    } catch (error) {
+      console.log(`Skipping ${what} element ${index}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+  return records;
+}
+
+/** Only JSON objects read as records. */
+function objectOnly<T>(read: (v: unknown) => T): (v: unknown) => T {
+  return (value) => {
+    if (!isObject(value)) throw new TypeError(`not a JSON object: ${JSON.stringify(value)}`);
+    return read(value);
+  };
+}
+
+/**
+ * The "staff" list; `missing` says what a missing or non-list "staff" means to the caller. A record
+ * with a field of the wrong kind is kept with its `fault`: pass the one you use to `checkStaffRecord`.
+ */
 export function parseStaffList(body: string, missing: 'empty' | 'fail'): StaffRecord[] {
   const json = parseJson(body);
   if (!isObject(json)) throw new TypeError('Staff lookup answer is not a JSON object');
@@ -96,13 +121,13 @@ export function parseStaffList(body: string, missing: 'empty' | 'fail'): StaffRe
     if (missing === 'empty' && (json.staff === undefined || json.staff === null)) return [];
     throw new TypeError('Staff lookup answer has no "staff" list');
   }
-  return json.staff.map(readStaffRecord);
+  return readElements(json.staff, readListedStaffRecord, 'staff');
 }
 
 function parseList<T>(body: string, read: (v: unknown) => T, what: string): T[] {
   const json = parseJson(body);
   if (!Array.isArray(json)) throw new TypeError(`${what} answer is not a JSON array`);
-  return json.map(read);
+  return readElements(json, objectOnly(read), what.toLowerCase());
 }
 
 export const parseStudents = (body: string): StudentRecord[] => parseList(body, readStudentRecord, 'Student list');
@@ -126,12 +151,19 @@ export function interpretAssignReply(reply: HttpReply): AssignOutcome {
   }
   if (reply.status === 200) {
     if (isJson) {
-      if (isObject(json) && (json.success === true || json.success === 'true' || (json.message ?? null) !== null)) {
+      // A stated failure stays one even when a "message" comes with it.
+      const statedFailure = isObject(json) && (json.success === false || json.success === 'false');
+      if (
+        isObject(json) &&
+        !statedFailure &&
+        (json.success === true || json.success === 'true' || (json.message ?? null) !== null)
+      ) {
         return { kind: 'done' };
       }
       return { kind: 'unexpected' };
     }
-    return reply.body.includes('success') || reply.body.includes('Tag ID assigned')
+    // "success" as a word of its own, so "unsuccessful" is not read as done.
+    return /\bsuccess/.test(reply.body) || reply.body.includes('Tag ID assigned')
       ? { kind: 'done' }
       : { kind: 'unexpected' };
   }
