@@ -130,3 +130,29 @@ it('a finish while the poll waits (cancel) ends the read as failed', async () =>
   await expect(read.outcome).resolves.toBe('failed');
   expect(read.errors).toEqual(['NFC Error: NFC session closed']);
 });
+
+describe('never rejects', () => {
+  it.each([
+    [
+      'the error handler throws',
+      {
+        onError: () => {
+          throw new Error('render failed');
+        },
+      },
+    ],
+    [
+      'the current check throws',
+      {
+        isCurrent: () => {
+          throw new Error('screen gone');
+        },
+      },
+    ],
+  ])('%s: the read still ends as failed and the session is finished', async (_what, extra) => {
+    fake.nfcReader.failPoll(new Error('Reader gone'));
+    const outcome = readTag({ onTag: () => undefined, ...extra });
+    await expect(outcome).resolves.toBe('failed');
+    expect(fake.nfcReader.finishes).toEqual([{ errorMessage: 'Scan cancelled' }]);
+  });
+});

@@ -51,12 +51,22 @@ export async function readTag(steps: TagReadSteps): Promise<TagReadOutcome> {
   } catch (error) {
     const statusText = `NFC Error: ${errorMessage(error)}`;
     console.log(statusText);
-    if (steps.isCurrent && !steps.isCurrent()) return 'stale';
-    try {
-      steps.onError?.(statusText, error);
-    } finally {
-      await nfc.finish({ errorMessage: tagReadCancelText }).catch(() => undefined);
-    }
+    // Callers treat the read as never failing: nothing on this path may throw past here.
+    if (!guarded(() => steps.isCurrent?.() ?? true, true)) return 'stale';
+    guarded(() => steps.onError?.(statusText, error), undefined);
+    await Promise.resolve()
+      .then(() => nfc.finish({ errorMessage: tagReadCancelText }))
+      .catch(() => undefined);
     return 'failed';
+  }
+}
+
+/** The value of a caller's callback, or `fallback` (with a console line) when it throws. */
+function guarded<T>(callback: () => T, fallback: T): T {
+  try {
+    return callback();
+  } catch (error) {
+    console.log(`Error handling NFC failure: ${errorMessage(error)}`);
+    return fallback;
   }
 }
