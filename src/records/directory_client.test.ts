@@ -80,7 +80,11 @@ describe('directory requests', () => {
   it.each([
     ['student list', () => getStudents(options), '/api/getstudents.php'],
     ['all assignments', () => getAssignedTags(options), '/api/gettags.php?assignedonly=true'],
-    ['tags of a student with spaces', () => getStudentTags('S 12 &x=1', options), '/api/gettags.php?studentid=S%2012%20%26x%3D1'],
+    [
+      'tags of a student with spaces',
+      () => getStudentTags('S 12 &x=1', options),
+      '/api/gettags.php?studentid=S%2012%20%26x%3D1',
+    ],
   ])('%s: exact address, no header of the app', async (_, call, path) => {
     await call();
     expect(seen[0].method).toBe('GET');
@@ -95,10 +99,19 @@ describe('directory requests', () => {
       '/api/assigntag.php',
       '{"name":"Doe, Jane","studentid":"S1","tagid":"T1"}',
     ],
-    ['delete', () => deleteTag({ tagid: 'T1', studentid: 'S1' }, options), '/api/deletetag.php', '{"studentid":"S1","tagid":"T1"}'],
+    [
+      'delete',
+      () => deleteTag({ tagid: 'T1', studentid: 'S1' }, options),
+      '/api/deletetag.php',
+      '{"studentid":"S1","tagid":"T1"}',
+    ],
     [
       'scan',
-      () => logTagScan({ tagid: '04AB', staffname: 'Roe, Ann', location: 'North', staffemail: 'a@x.org' }, options),
+      () =>
+        logTagScan(
+          { tagid: '04AB', staffname: 'Roe, Ann', location: 'North', staffemail: 'a@x.org' },
+          options,
+        ),
       '/api/logtagscan.php',
       '{"staffemail":"a@x.org","location":"North","staffname":"Roe, Ann","tagid":"04AB"}',
     ],
@@ -167,24 +180,34 @@ describe('reading answers', () => {
       });
       const list = parseStaffList(body, 'fail');
       expect(list.map((r) => r.email)).toEqual(['other@x.org', 'me@x.org']);
-      expect(checkStaffRecord(list[1])).toMatchObject({ id: 'S1', name: 'Doe, Jane', registertagcontrol: 'true' });
+      expect(checkStaffRecord(list[1])).toMatchObject({
+        id: 'S1',
+        name: 'Doe, Jane',
+        registertagcontrol: 'true',
+      });
       // One console line for each element that was skipped.
       expect(log).toHaveBeenCalledTimes(3);
     });
 
     it('still refuses the odd record when a caller uses it', () => {
-      const [odd] = parseStaffList('{"staff":[{"email":"me@x.org","registertagcontrol":true,"name":"Doe, Jane"}]}', 'fail');
+      const [odd] = parseStaffList(
+        '{"staff":[{"email":"me@x.org","registertagcontrol":true,"name":"Doe, Jane"}]}',
+        'fail',
+      );
       // Nothing of the wrong kind leaks through, even to a caller that does not check.
       expect(odd).toMatchObject({ email: 'me@x.org', name: 'Doe, Jane', registertagcontrol: null });
       expect(() => checkStaffRecord(odd)).toThrow('"registertagcontrol" must be text');
     });
 
     it('skips students and tags that are not objects', () => {
-      expect(parseStudents('[{"studentid":1,"name":"A"},null,"x",{"studentid":"2","name":"B"}]').map((s) => s.studentid)).toEqual([
-        '1',
-        '2',
+      expect(
+        parseStudents('[{"studentid":1,"name":"A"},null,"x",{"studentid":"2","name":"B"}]').map(
+          (s) => s.studentid,
+        ),
+      ).toEqual(['1', '2']);
+      expect(parseTagAssignments('[7,{"studentid":"1","tagid":"T1"}]')).toEqual([
+        { studentid: '1', tagid: 'T1', name: null },
       ]);
-      expect(parseTagAssignments('[7,{"studentid":"1","tagid":"T1"}]')).toEqual([{ studentid: '1', tagid: 'T1', name: null }]);
       expect(parseStudentTagIds('[{"tagid":"T1"},false,{"tagid":"T2"}]')).toEqual(['T1', 'T2']);
       expect(log).toHaveBeenCalledTimes(4);
     });

@@ -21,7 +21,11 @@ export interface DirectoryOptions {
   signal?: AbortSignal;
 }
 
-async function send(url: string, init: RequestInit | undefined, options: DirectoryOptions): Promise<HttpReply> {
+async function send(
+  url: string,
+  init: RequestInit | undefined,
+  options: DirectoryOptions,
+): Promise<HttpReply> {
   const doFetch = options.fetch ?? fetch;
   if (options.signal) init = { ...init, signal: options.signal };
   const response = await (init ? doFetch(url, init) : doFetch(url));
@@ -66,14 +70,23 @@ export function assignTag(
 }
 
 export function deleteTag(tag: { studentid: string; tagid: string }, options: DirectoryOptions = {}) {
-  return post(addresses.deleteTag(options.settings ?? settings), { studentid: tag.studentid, tagid: tag.tagid }, options);
+  return post(
+    addresses.deleteTag(options.settings ?? settings),
+    { studentid: tag.studentid, tagid: tag.tagid },
+    options,
+  );
 }
 
 export function logTagScan(
   scan: { staffemail: string; location: string; staffname: string; tagid: string },
   options: DirectoryOptions = {},
 ): Promise<HttpReply> {
-  const body = { staffemail: scan.staffemail, location: scan.location, staffname: scan.staffname, tagid: scan.tagid };
+  const body = {
+    staffemail: scan.staffemail,
+    location: scan.location,
+    staffname: scan.staffname,
+    tagid: scan.tagid,
+  };
   return post(addresses.logTagScan(options.settings ?? settings), body, options);
 }
 
@@ -96,7 +109,9 @@ function readElements<T>(elements: unknown[], read: (v: unknown) => T, what: str
     try {
       records.push(read(element));
     } catch (error) {
-      console.log(`Skipping ${what} element ${index}: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(
+        `Skipping ${what} element ${index}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   });
   return records;
@@ -130,7 +145,8 @@ function parseList<T>(body: string, read: (v: unknown) => T, what: string): T[] 
   return readElements(json, objectOnly(read), what.toLowerCase());
 }
 
-export const parseStudents = (body: string): StudentRecord[] => parseList(body, readStudentRecord, 'Student list');
+export const parseStudents = (body: string): StudentRecord[] =>
+  parseList(body, readStudentRecord, 'Student list');
 
 export const parseTagAssignments = (body: string): TagAssignment[] =>
   parseList(body, readTagAssignment, 'Tag list');
@@ -177,7 +193,9 @@ export function interpretAssignReply(reply: HttpReply): AssignOutcome {
 export function scanRefusalMessage(reply: HttpReply): string | null {
   try {
     const json = JSON.parse(reply.body);
-    return isObject(json) && json.message !== undefined && json.message !== null ? textOf(json.message) : null;
+    return isObject(json) && json.message !== undefined && json.message !== null
+      ? textOf(json.message)
+      : null;
   } catch {
     return null;
   }
