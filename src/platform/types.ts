@@ -112,10 +112,17 @@ export interface PackageArchiveInfo {
   sameSigner: boolean;
 }
 
+export interface OpenFileResult {
+  opened: boolean;
+  message: string;
+  kind?: 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+}
+
 export interface AndroidServices {
   /** Whether the user has allowed this app to install packages; asks when `request` is set. */
   installPermission(request: boolean): Promise<boolean>;
-  openFile(path: string, mimeType: string): Promise<{ opened: boolean; message: string }>;
+  /** Opens the file with the system's default handler; `kind` says how it went, where the platform tells. */
+  openFile(path: string, mimeType: string): Promise<OpenFileResult>;
   launchIntent(intent: IntentRequest): Promise<void>;
   canOpenUrl(url: string): Promise<boolean>;
   openUrl(url: string): Promise<boolean>;
