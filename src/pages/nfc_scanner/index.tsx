@@ -1,3 +1,152 @@
-import { routeOnly } from '../route_only';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-export const NfcScannerPage = routeOnly('NfcScannerPage');
+import { TitleBar } from '../../components/title_bar';
+import type { RootStackParamList } from '../../navigation';
+import { brand } from '../../theme';
+import { useScreenModel } from '../use_model';
+import type { NfcScannerPageModel, StatusKind } from './model';
+import { createNfcScannerPageModel, type StaffForScan } from './wiring';
+
+export const badgeResizeMs = 300;
+
+interface Props {
+  route: { params: RootStackParamList['NfcScannerPage'] };
+  createModel?: (staff: StaffForScan) => NfcScannerPageModel;
+}
+
+export function NfcScannerPage({ route, createModel = createNfcScannerPageModel }: Props) {
+  // The staff values are copies taken when the screen opens.
+  const [model, state] = useScreenModel(() => createModel({ ...route.params }));
+  const scanning = state.isScanning;
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="NFC Scanner" />
+      <View style={styles.body}>
+        <Card style={styles.card} mode="elevated">
+          <View style={styles.cardContent}>
+            <Badge scanning={scanning} />
+            <Text
+              variant="titleLarge"
+              style={[styles.heading, { color: scanning ? brand.primary : brand.textPrimary }]}
+              accessibilityRole="header"
+            >
+              {scanning ? 'Hold device near NFC chip' : 'Ready to Scan'}
+            </Text>
+            <Text style={styles.line}>
+              {scanning ? 'Waiting for NFC tag...' : 'Tap the button below to start scanning'}
+            </Text>
+            {scanning ? (
+              <ActivityIndicator size="small" color={brand.primary} testID="scan-progress" />
+            ) : null}
+          </View>
+        </Card>
+        {state.statusMessage !== '' ? (
+          <StatusCard message={state.statusMessage} kind={state.statusKind} />
+        ) : null}
+        {scanning ? (
+          <Button
+            mode="outlined"
+            icon="close"
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            onPress={() => void model._cancelNfcScan()}
+          >
+            Cancel
+          </Button>
+        ) : (
+          <Button
+            mode="contained"
+            icon="nfc"
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            onPress={() => void model._startNfcScan()}
+          >
+            {state.buttonText}
+          </Button>
+        )}
+      </View>
+    </View>
+  );
+}
+
+// The NFC symbol grows while a read waits and shrinks back when idle.
+function Badge({ scanning }: { scanning: boolean }) {
+  const [size] = useState(() => new Animated.Value(scanning ? 120 : 100));
+  useEffect(() => {
+    const animation = Animated.timing(size, {
+      toValue: scanning ? 120 : 100,
+      duration: badgeResizeMs,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [scanning, size]);
+  return (
+    <Animated.View
+      testID="scan-badge"
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      style={[
+        styles.badge,
+        {
+          width: size,
+          height: size,
+          borderRadius: Animated.divide(size, 2),
+          backgroundColor: scanning ? 'rgba(47, 107, 255, 0.15)' : 'rgba(47, 107, 255, 0.10)',
+        },
+      ]}
+    >
+      <MaterialCommunityIcons name="nfc" size={scanning ? 56 : 48} color={brand.primary} />
+    </Animated.View>
+  );
+}
+
+const looks: Record<
+  StatusKind,
+  { icon: keyof typeof MaterialCommunityIcons.glyphMap; card: string; text: string }
+> = {
+  success: { icon: 'check-circle-outline', card: '#DCFCE7', text: '#166534' },
+  error: { icon: 'alert-circle-outline', card: '#FEE2E2', text: '#991B1B' },
+  information: { icon: 'information-outline', card: '#FEF3C7', text: '#92400E' },
+};
+
+function StatusCard({ message, kind }: { message: string; kind: StatusKind }) {
+  const look = looks[kind];
+  return (
+    <View style={[styles.status, { backgroundColor: look.card }]} testID={`scan-status-${kind}`}>
+      <MaterialCommunityIcons name={look.icon} size={22} color={look.text} importantForAccessibility="no" />
+      <Text
+        style={[styles.statusText, { color: look.text }]}
+        accessibilityLiveRegion="polite"
+        accessibilityRole="alert"
+      >
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: brand.background },
+  body: { flex: 1, padding: 16, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  card: { flex: 1, backgroundColor: brand.card, borderRadius: 16 },
+  cardContent: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 12,
+    minHeight: 280,
+  },
+  badge: { alignItems: 'center', justifyContent: 'center' },
+  heading: { fontWeight: '700', textAlign: 'center' },
+  line: { color: brand.textSecondary, textAlign: 'center' },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 12, padding: 16 },
+  statusText: { flex: 1 },
+  button: { borderRadius: 12 },
+  buttonContent: { minHeight: 52 },
+});
