@@ -49,7 +49,12 @@ describe('backend client', () => {
   });
 
   it('reports no session when nothing was persisted', async () => {
-    client = createBackend({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage: memoryStorage(), followAppState: false });
+    client = createBackend({
+      url: 'http://127.0.0.1:9',
+      anonKey: 'anon',
+      storage: memoryStorage(),
+      followAppState: false,
+    });
     expect(await client.currentSession()).toBeNull();
   });
 
@@ -59,8 +64,60 @@ describe('backend client', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise((r) => closed.close(r));
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    client = createBackend({ url: `http://127.0.0.1:${port}`, anonKey: 'anon', storage: memoryStorage(), followAppState: false });
+    client = createBackend({
+      url: `http://127.0.0.1:${port}`,
+      anonKey: 'anon',
+      storage: memoryStorage(),
+      followAppState: false,
+    });
     await expect(client.signInWithPassword('a@x.org', 'pw')).rejects.toMatchObject({ name: 'BackendError' });
+  });
+});
+
+describe('signing out on this device', () => {
+  let client: Backend | null = null;
+  afterEach(() => client?.dispose());
+
+  // A port nobody listens on, and a server that fails every request.
+  async function unreachable() {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((r) => closed.close(r));
+    return { url: `http://127.0.0.1:${port}`, stop: async () => undefined };
+  }
+  async function failing() {
+    const server = http.createServer((_, res) => {
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end('{"code":500,"msg":"database down"}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}`, stop: () => new Promise<void>((r) => server.close(() => r())) };
+  }
+
+  it.each([
+    ['cannot be reached', unreachable],
+    ['fails', failing],
+  ])('clears the session when the server %s', async (_, serve) => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const service = await serve();
+    const storage = memoryStorage({ 'sb-127-auth-token': storedSession() });
+    client = createBackend({ url: service.url, anonKey: 'anon', storage, followAppState: false });
+    const events: string[] = [];
+    client.onAuthStateChange((event, session) => events.push(`${event}:${session ? 'session' : 'none'}`));
+    try {
+      await expect(client.signOutLocal()).resolves.toBeUndefined();
+      expect(await client.currentSession()).toBeNull();
+      expect(events).toContain('SIGNED_OUT:none');
+      expect([...storage.values.keys()]).toEqual([]);
+      // The next start finds no session to sign straight back in with.
+      client.dispose();
+      client = createBackend({ url: service.url, anonKey: 'anon', storage, followAppState: false });
+      expect(await client.currentSession()).toBeNull();
+    } finally {
+      await service.stop();
+    }
   });
 });
 
@@ -102,7 +159,9 @@ describe('backend client against the local backend', () => {
   });
 
   it('keeps the code and message of a refusal', async () => {
-    await expect(open(memoryStorage()).signInWithPassword('teacher@brevant.test', 'wrong')).rejects.toMatchObject({
+    await expect(
+      open(memoryStorage()).signInWithPassword('teacher@brevant.test', 'wrong'),
+    ).rejects.toMatchObject({
       name: 'BackendError',
       code: 'invalid_credentials',
       message: 'Invalid login credentials',

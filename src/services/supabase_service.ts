@@ -1,4 +1,9 @@
-import { createClient, type Session as SupabaseSession, type SupabaseClient, type User } from '@supabase/supabase-js';
+import {
+  createClient,
+  type Session as SupabaseSession,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
 import { AppState, Platform as RNPlatform, type NativeEventSubscription } from 'react-native';
 
 import { platform } from '../platform/registry';
@@ -106,7 +111,11 @@ interface ServiceError {
 function fail(error: unknown): never {
   if (error && typeof error === 'object') {
     const e = error as ServiceError;
-    throw new BackendError(e.message ?? String(error), e.code != null ? String(e.code) : null, e.status ?? null);
+    throw new BackendError(
+      e.message ?? String(error),
+      e.code != null ? String(e.code) : null,
+      e.status ?? null,
+    );
   }
   throw new BackendError(String(error), null);
 }
@@ -115,7 +124,11 @@ export interface BackendOptions {
   url: string;
   anonKey: string;
   /** Where the session is kept between runs; the device's preference store by default. */
-  storage?: { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> };
+  storage?: {
+    getItem(k: string): Promise<string | null>;
+    setItem(k: string, v: string): Promise<void>;
+    removeItem(k: string): Promise<void>;
+  };
   /** Start and stop token refresh with the app's foreground state (native only). */
   followAppState?: boolean;
 }
@@ -188,7 +201,13 @@ export function createBackend(options: BackendOptions): Backend {
     },
     async signOutLocal() {
       const { error } = await client.auth.signOut({ scope: 'local' });
-      if (error) fail(error);
+      if (!error) return;
+      // The server could not be told (no network, a failing service); the session on this
+      // device ends anyway, or the next start would sign straight back in with it.
+      const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+      if (typeof auth._removeSession !== 'function') fail(error);
+      await auth._removeSession();
+      console.log(`Sign-out could not reach the backend, signed out on this device only: ${error.message}`);
     },
     async refreshSession() {
       const { error } = await client.auth.refreshSession();
