@@ -76,6 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ['react-native-nfc-manager', { includeNdefEntitlement: false }],
       './plugins/with-package-visibility',
+      './plugins/with-file-provider',
     ],
     extra: { settings },
   };

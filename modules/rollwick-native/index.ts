@@ -1,7 +1,44 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
+export interface NativeCommandResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+export type NativeOpenFileKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied';
+
+export interface NativeOpenFileResult {
+  opened: boolean;
+  kind: NativeOpenFileKind;
+  message: string;
+}
+
+export interface NativePackageArchiveInfo {
+  applicationId: string;
+  versionCode: number;
+  /** SHA-256 digests (lower-case hex) of the archive's signing certificates. */
+  signerDigests: string[];
+  sameSigner: boolean;
+}
+
+/** The app's own Android module (modules/rollwick-native/android). */
 export interface RollwickNativeModule {
+  /** Ends the process with this exit code. */
   exitApp(code: number): void;
+  /** The app's folder on external storage, or null when that storage is not mounted. */
+  externalStorageDirectory(): string | null;
+  /** Whether the user lets this app install packages. */
+  canRequestPackageInstalls(): boolean;
+  /** A content address of a file in the app's files folder that the installer may read. */
+  getFileProviderUri(path: string): Promise<string>;
+  /** True when the system installer was started for the package. */
+  installApk(path: string): Promise<boolean>;
+  openFile(path: string, mimeType: string): Promise<NativeOpenFileResult>;
+  /** Runs a program with an argument list (no shell) and waits for it to end. */
+  runCommand(command: string, args: string[]): Promise<NativeCommandResult>;
+  /** Null when the file is not a package the system can read. */
+  packageArchiveInfo(path: string): Promise<NativePackageArchiveInfo | null>;
 }
 
 // Absent in Expo Go and on the web; callers fall back to their failure paths.

@@ -1,0 +1,51 @@
+package org.brevant.rollwick.nativebridge
+
+import expo.modules.kotlin.exception.CodedException
+import java.io.InputStream
+import java.util.concurrent.FutureTask
+import java.util.concurrent.TimeUnit
+
+class CommandTimedOutException(command: String, seconds: Long) :
+  CodedException("The command $command did not end within $seconds seconds")
+
+internal object CommandRunner {
+  // The system commands used here end within seconds; a stuck one must not hold the caller forever.
+  private const val TIMEOUT_SECONDS = 120L
+  private const val OUTPUT_WAIT_SECONDS = 5L
+
+  /** Runs the program with its arguments as a list, never through a shell. */
+  fun run(argv: List<String>): Map<String, Any> {
+    val process = ProcessBuilder(argv).start()
+    process.outputStream.close()
+    // Both streams are read at once: a full pipe would otherwise block the program.
+    val stdout = drain(process.inputStream)
+    val stderr = drain(process.errorStream)
+    if (!process.waitFor(TIMEOUT_SECONDS, TimeUnit.SECONDS)) {
+      process.destroyForcibly()
+      throw CommandTimedOutException(argv.first(), TIMEOUT_SECONDS)
+    }
+    return mapOf(
+      "exitCode" to process.exitValue(),
+      "stdout" to collected(stdout),
+      "stderr" to collected(stderr),
+    )
+  }
+
+  private fun drain(stream: InputStream): FutureTask<String> {
+    val task = FutureTask { stream.bufferedReader().use { it.readText() } }
+    Thread(task, "rollwick-command-output").apply {
+      isDaemon = true
+      start()
+    }
+    return task
+  }
+
+  // A child the program left running may keep the pipe open; its output is then cut short.
+  private fun collected(task: FutureTask<String>): String =
+    try {
+      task.get(OUTPUT_WAIT_SECONDS, TimeUnit.SECONDS)
+    } catch (e: Exception) {
+      task.cancel(true)
+      ""
+    }
+}
