@@ -1,0 +1,134 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ToastHost } from '../../components/toast';
+import type { ErrorSummary, UpdateSuccessRates } from '../../services/supabase_logging_service';
+import { theme } from '../../theme';
+import { AdminDashboard } from './index';
+import { AdminDashboardModel } from './model';
+import { createAdminDashboardModel } from './wiring';
+
+const okRates: UpdateSuccessRates = {
+  success: true,
+  total_updates: 2,
+  successful_updates: 1,
+  failed_updates: 0,
+  success_rate: 50,
+  failure_rate: 0,
+  period: { start: 's', end: 'e' },
+};
+
+const okSummary: ErrorSummary = {
+  success: true,
+  total_errors: 3,
+  error_groups: { update_check: 2, unknown: 1 },
+  recent_errors: [],
+};
+
+function model(
+  getUpdateSuccessRates: () => Promise<UpdateSuccessRates> = async () => okRates,
+  getErrorSummary: () => Promise<ErrorSummary> = async () => okSummary,
+) {
+  return new AdminDashboardModel({
+    getUpdateSuccessRates: jest.fn(getUpdateSuccessRates),
+    getErrorSummary: jest.fn(getErrorSummary),
+    toast: jest.fn(),
+  });
+}
+
+async function show(createModel: () => AdminDashboardModel) {
+  render(
+    <PaperProvider theme={theme}>
+      <ToastHost>
+        <AdminDashboard createModel={createModel} />
+      </ToastHost>
+    </PaperProvider>,
+  );
+  await act(async () => undefined);
+}
+
+/** Moves time on in small steps, so each animation frame and timer it starts also runs. */
+async function advance(ms: number) {
+  for (let t = 0; t < ms; t += 100) {
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+  }
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('admin dashboard screen', () => {
+  it('shows the loading view until both results are in', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await show(() =>
+      model(async () => {
+        await gate;
+        return okRates;
+      }),
+    );
+    expect(screen.getByText('Loading analytics...')).toBeTruthy();
+    expect(screen.getByText('Admin Dashboard')).toBeTruthy();
+    // Both refresh controls stay usable during a load.
+    expect(screen.getByRole('button', { name: 'Refresh data' })).not.toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Period: Last 7d' })).not.toBeDisabled();
+    await act(async () => release());
+    expect(screen.queryByText('Loading analytics...')).toBeNull();
+    expect(screen.getByText('Update Success Rates')).toBeTruthy();
+  });
+
+  it('shows the counts, the rates as bars and the error types in their order', async () => {
+    await show(() => model());
+    expect(screen.getByLabelText('Total Updates: 2')).toBeTruthy();
+    expect(screen.getByLabelText('Successful: 1')).toBeTruthy();
+    expect(screen.getByLabelText('Failed: 0')).toBeTruthy();
+    expect(screen.getByText('50.0%')).toBeTruthy();
+    expect(screen.getByText('0.0%')).toBeTruthy();
+    expect(screen.getByTestId('bar-Success Rate')).toHaveAccessibilityValue({ now: 50 });
+    expect(screen.getByTestId('bar-Failure Rate')).toHaveAccessibilityValue({ now: 0 });
+    expect(screen.getByLabelText('Total Errors: 3')).toBeTruthy();
+    expect(screen.getByText('Error Types')).toBeTruthy();
+    const groups = screen.getAllByTestId('error-group');
+    expect(groups.map((g) => g.props.accessibilityLabel)).toEqual(['UPDATE CHECK: 2', 'UNKNOWN: 1']);
+  });
+
+  it('an empty error summary has no "Error Types" section', async () => {
+    await show(() => model(undefined, async () => ({ ...okSummary, total_errors: 0, error_groups: {} })));
+    expect(screen.getByLabelText('Total Errors: 0')).toBeTruthy();
+    expect(screen.queryByText('Error Types')).toBeNull();
+  });
+
+  it('a failed query shows its notice in its own card only', async () => {
+    await show(() => model(async () => ({ success: false, error: 'TypeError: fetch failed', data: [], count: 0 })));
+    const updates = within(screen.getByTestId('update-success-card'));
+    expect(updates.getByText('Error loading data: TypeError: fetch failed')).toBeTruthy();
+    expect(within(screen.getByTestId('error-summary-card')).getByLabelText('Total Errors: 3')).toBeTruthy();
+  });
+
+  it('choosing a period in the menu changes the label and reloads', async () => {
+    const m = model();
+    await show(() => m);
+    fireEvent.press(screen.getByRole('button', { name: 'Period: Last 7d' }));
+    fireEvent.press(await screen.findByText('Last 24 hours'));
+    await act(async () => undefined);
+    expect(screen.getByRole('button', { name: 'Period: Last 24h' })).toBeTruthy();
+    expect(m._selectedPeriod).toBe('1d');
+  });
+
+  it('"Export" shows its toast for 4 seconds through the toast host', async () => {
+    jest.useFakeTimers();
+    await show(createAdminDashboardModel);
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
+    fireEvent.press(screen.getByText('Export'));
+    expect(await screen.findByText('Export feature coming soon')).toBeTruthy();
+    await advance(3900);
+    expect(screen.queryByText('Export feature coming soon')).toBeTruthy();
+    await advance(1100);
+    expect(screen.queryByText('Export feature coming soon')).toBeNull();
+  });
+});
