@@ -1,0 +1,131 @@
+// The dashboard over the local backend: the real migrations, row-level security and logging service.
+import { type Backend as LocalBackend, startBackend } from '../../../server/backend';
+import { createFakePlatform } from '../../platform/fake';
+import { resetPlatform, setPlatform } from '../../platform/registry';
+import {
+  EventType,
+  formatLocalTimestamp,
+  LogLevel,
+  SupabaseLoggingService as Log,
+} from '../../services/supabase_logging_service';
+import { type Backend, createBackend, resetBackend } from '../../services/supabase_service';
+import { AdminDashboardModel, type AdminDashboardSnapshot } from './model';
+
+const adminEmail = 'admin@dashboard.test';
+const staffEmail = 'staff@dashboard.test';
+const password = 'password-1';
+
+let server: LocalBackend;
+
+function memoryStorage() {
+  const values = new Map<string, string>();
+  return {
+    getItem: async (k: string) => values.get(k) ?? null,
+    setItem: async (k: string, v: string) => void values.set(k, v),
+    removeItem: async (k: string) => void values.delete(k),
+  };
+}
+
+async function useClient(email?: string): Promise<Backend> {
+  const c = createBackend({ url: server.url, anonKey: server.anonKey, storage: memoryStorage(), followAppState: false });
+  resetBackend(c);
+  if (email) await c.signInWithPassword(email, password);
+  return c;
+}
+
+/** Opens the dashboard with the real queries and waits for its first load. */
+async function openDashboard(): Promise<AdminDashboardSnapshot> {
+  const toasts: string[] = [];
+  const model = new AdminDashboardModel({
+    getUpdateSuccessRates: (s, e) => Log.getUpdateSuccessRates(s, e),
+    getErrorSummary: (s, e) => Log.getErrorSummary(s, e),
+    toast: (m) => void toasts.push(m),
+  });
+  const loaded = new Promise<void>((resolve) =>
+    model.subscribe(() => {
+      if (!model.getSnapshot().isLoading) resolve();
+    }),
+  );
+  model.mount();
+  await loaded;
+  const snapshot = model.getSnapshot();
+  model.dispose();
+  expect(toasts).toEqual([]);
+  return snapshot;
+}
+
+beforeAll(async () => {
+  server = await startBackend({
+    port: 0,
+    mailboxPort: null,
+    bcryptRounds: 4,
+    seed: {
+      accounts: [
+        { email: adminEmail, password, confirmed: true },
+        { email: staffEmail, password, confirmed: true },
+      ],
+      admins: [adminEmail],
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  resetBackend(null);
+  await server?.stop();
+});
+
+beforeEach(() => {
+  Log._resetForTests();
+  setPlatform(createFakePlatform({ packageInfo: { read: async () => ({ versionName: '2.4.1', buildNumber: '57' }) } }));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  resetBackend(null);
+  resetPlatform();
+});
+
+describe('dashboard on the local backend', () => {
+  it("shows a signed-out run's start-up, failed update and errors to an admin; a row without an event type counts as UNKNOWN", async () => {
+    const anonymous = await useClient();
+    await Log.logEvent(EventType.appStart, LogLevel.info, 'App started - checking for updates');
+    await Log.logUpdateAnalytics('download', { version_code: 58 });
+    await Log.logUpdateAnalytics('failure', { version_code: 58 }, { errorMessage: 'Package too small' });
+    await Log.logError('auto_update', 'Package too small');
+    // Anyone may write a row without an event type; it must not blank the summary.
+    await anonymous.insertRow('app_logs', {
+      log_level: 'error',
+      message: 'no type',
+      timestamp: formatLocalTimestamp(new Date()),
+    });
+
+    await useClient(adminEmail);
+    const shown = await openDashboard();
+    expect(shown.updateCard).toEqual({
+      kind: 'stats',
+      totalUpdates: '1',
+      successful: '0',
+      failed: '1',
+      successRate: 0,
+      failureRate: 100,
+    });
+    expect(shown.errorCard).toEqual({
+      kind: 'summary',
+      totalErrors: '2',
+      groups: [
+        { key: 'unknown', label: 'UNKNOWN', count: '1' },
+        { key: 'error', label: 'ERROR', count: '1' },
+      ],
+    });
+  });
+
+  it('a signed-in user who is not an admin sees zero figures', async () => {
+    await useClient();
+    await Log.logError('auto_update', 'Package too small');
+    await useClient(staffEmail);
+    const shown = await openDashboard();
+    expect(shown.updateCard).toMatchObject({ totalUpdates: '0', successRate: 0 });
+    expect(shown.errorCard).toEqual({ kind: 'summary', totalErrors: '0', groups: [] });
+  });
+});
