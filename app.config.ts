@@ -5,6 +5,21 @@ const { local, signRoleKey, localUrl } = require('./config/local');
 
 const env = process.env;
 
+/** The host as the address writes it, in lower case; an IPv6 address keeps its brackets. */
+function writtenHost(value: string): string {
+  const authority = value.replace(/^[a-z]+:\/\//i, '').split(/[/\\?#]/)[0];
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  return (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]).toLowerCase();
+}
+
+// Plain http carries the staff key and passwords in clear: only this machine (loopback) and
+// the Android emulator's address for it may be reached that way.
+function plainHttpAllowed(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]' || host === '10.0.2.2') return true;
+  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return octets !== null && octets.slice(1).every((o) => Number(o) <= 255);
+}
+
 function absoluteAddress(name: string, value: string): string {
   let url: URL | null = null;
   try {
@@ -12,8 +27,16 @@ function absoluteAddress(name: string, value: string): string {
   } catch {
     url = null;
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || value.endsWith('/')) {
+  // The app reads the text as written (lower-case scheme, no white space), so check that text.
+  if (!url || !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(value) || value.endsWith('/')) {
     throw new Error(`Setting ${name} must be an absolute http(s) address without a trailing slash: "${value}"`);
+  }
+  // The parser's host must agree with the written one, so no trick of syntax reaches another host.
+  const host = writtenHost(value);
+  if (url.protocol === 'http:' && !(plainHttpAllowed(host) && url.hostname === host)) {
+    throw new Error(
+      `Setting ${name} must use https: plain http is only for 127.0.0.0/8, localhost, [::1] and 10.0.2.2: "${value}"`,
+    );
   }
   return value;
 }

@@ -22,10 +22,28 @@ function text(raw: Record<string, unknown>, name: string): string {
   return value;
 }
 
+/** The host as the address writes it, in lower case; an IPv6 address keeps its brackets. */
+function writtenHost(value: string): string {
+  const authority = value.replace(/^[a-z]+:\/\//i, '').split(/[/\\?#]/)[0];
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  return (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]).toLowerCase();
+}
+
+// Plain http carries the staff key and passwords in clear: only this machine (loopback) and
+// the Android emulator's address for it may be reached that way. The build checks the same.
+function plainHttpAllowed(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]' || host === '10.0.2.2') return true;
+  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return octets !== null && octets.slice(1).every((o) => Number(o) <= 255);
+}
+
 function address(raw: Record<string, unknown>, name: string): string {
   const value = text(raw, name);
   if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(value) || value.endsWith('/')) {
     throw new Error(`Setting ${name} must be an absolute http(s) address without a trailing slash: "${value}"`);
+  }
+  if (value.startsWith('http:') && !plainHttpAllowed(writtenHost(value))) {
+    throw new Error(`Setting ${name} must use https for a host other than this machine: "${value}"`);
   }
   return value;
 }

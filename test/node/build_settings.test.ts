@@ -36,4 +36,33 @@ describe('build settings', () => {
   ])('refuses %p, naming %s', (env, name) => {
     expect(() => buildSettings(env)).toThrow(name);
   });
+
+  // Plain http would carry the staff key and passwords in clear: only this machine and the
+  // Android emulator's address for it may be reached that way.
+  it.each([
+    'http://127.0.0.1:8787',
+    'http://127.10.20.30/api',
+    'http://localhost:8787',
+    'http://[::1]:8787',
+    'http://10.0.2.2:8787',
+    'https://staff.example.org',
+  ])('accepts %s', (address) => {
+    expect(buildSettings({ STAFF_API_BASE: address }).staffApiBase).toBe(address);
+  });
+
+  it.each([
+    'http://staff.example.org/api',
+    'http://192.168.1.20:8787',
+    'http://10.0.2.3',
+    'http://127.0.0.1.example.org',
+    'http://localhost.example.org',
+    'http://127.0.0.1@staff.example.org',
+    'http://staff.example.org\\@127.0.0.1',
+    'http://127.1',
+    'HTTP://127.0.0.1',
+  ])('refuses plain http to %s, naming the setting', (address) => {
+    for (const name of ['BACKEND_URL', 'STAFF_API_BASE', 'UPDATE_SERVER_BASE']) {
+      expect(() => buildSettings({ [name]: address })).toThrow(name);
+    }
+  });
 });
