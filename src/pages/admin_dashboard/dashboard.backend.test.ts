@@ -27,7 +27,12 @@ function memoryStorage() {
 }
 
 async function useClient(email?: string): Promise<Backend> {
-  const c = createBackend({ url: server.url, anonKey: server.anonKey, storage: memoryStorage(), followAppState: false });
+  const c = createBackend({
+    url: server.url,
+    anonKey: server.anonKey,
+    storage: memoryStorage(),
+    followAppState: false,
+  });
   resetBackend(c);
   if (email) await c.signInWithPassword(email, password);
   return c;
@@ -76,7 +81,9 @@ afterAll(async () => {
 
 beforeEach(() => {
   Log._resetForTests();
-  setPlatform(createFakePlatform({ packageInfo: { read: async () => ({ versionName: '2.4.1', buildNumber: '57' }) } }));
+  setPlatform(
+    createFakePlatform({ packageInfo: { read: async () => ({ versionName: '2.4.1', buildNumber: '57' }) } }),
+  );
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 

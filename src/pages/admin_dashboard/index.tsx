@@ -1,7 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Menu, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Menu,
+  ProgressBar,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { LabelledIconButton } from '../../components/labelled_icon_button';
 import { appNavigator } from '../../navigation';
@@ -24,7 +33,11 @@ const blue = brand.primary;
 const green = brand.success;
 const red = brand.error;
 
-export function AdminDashboard({ createModel = createAdminDashboardModel }: { createModel?: () => AdminDashboardModel }) {
+export function AdminDashboard({
+  createModel = createAdminDashboardModel,
+}: {
+  createModel?: () => AdminDashboardModel;
+}) {
   const [model, state] = useScreenModel(createModel);
   return (
     <View style={styles.screen}>
@@ -146,7 +159,9 @@ function ErrorSummaryCard({ card }: { card: ErrorCard }) {
     <SectionCard title="Error Summary" testID="error-summary-card">
       {card.kind === 'summary' ? (
         <>
-          <View style={styles.tiles}>{_buildMetricCard('Total Errors', card.totalErrors, red, 'alert-circle')}</View>
+          <View style={styles.tiles}>
+            {_buildMetricCard('Total Errors', card.totalErrors, red, 'alert-circle')}
+          </View>
           {card.groups.length > 0 ? (
             <View style={styles.groups}>
               <Text variant="titleSmall" style={styles.subheading} accessibilityRole="header">
@@ -180,7 +195,12 @@ function QuickActionsCard({ model }: { model: AdminDashboardModel }) {
   return (
     <SectionCard title="Quick Actions" testID="quick-actions-card">
       <View style={styles.actions}>
-        <Button mode="contained" icon="refresh" style={styles.action} onPress={() => void model._loadAnalytics()}>
+        <Button
+          mode="contained"
+          icon="refresh"
+          style={styles.action}
+          onPress={() => void model._loadAnalytics()}
+        >
           Refresh
         </Button>
         <Button mode="outlined" icon="export-variant" style={styles.action} onPress={() => model._export()}>
@@ -245,7 +265,15 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700', color: brand.textPrimary },
   subheading: { fontWeight: '600', color: brand.textPrimary },
   tiles: { flexDirection: 'row', gap: 12 },
-  tile: { flex: 1, alignItems: 'center', borderRadius: 12, borderWidth: 1, padding: 12, gap: 4, minHeight: 48 },
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+    padding: 12,
+    gap: 4,
+    minHeight: 48,
+  },
   progressTile: { alignItems: 'stretch' },
   metricValue: { fontSize: 28, fontWeight: '700' },
   tileLabel: { fontSize: 12, color: brand.textSecondary, textAlign: 'center' },

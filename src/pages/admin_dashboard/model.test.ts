@@ -96,7 +96,14 @@ describe('AdminDashboardModel', () => {
       isLoading: false,
       selectedPeriod: '7d',
       periodLabel: 'Last 7d',
-      updateCard: { kind: 'stats', totalUpdates: '4', successful: '3', failed: '1', successRate: 75, failureRate: 25 },
+      updateCard: {
+        kind: 'stats',
+        totalUpdates: '4',
+        successful: '3',
+        failed: '1',
+        successRate: 75,
+        failureRate: 25,
+      },
       errorCard: {
         kind: 'summary',
         totalErrors: '3',
@@ -120,7 +127,11 @@ describe('AdminDashboardModel', () => {
     await t.answer('rates', rates(0, 0, 0));
     await t.answer('errors', summary({}));
     t.model._selectPeriod(code);
-    expect(t.model.getSnapshot()).toMatchObject({ isLoading: true, periodLabel: label, selectedPeriod: code });
+    expect(t.model.getSnapshot()).toMatchObject({
+      isLoading: true,
+      periodLabel: label,
+      selectedPeriod: code,
+    });
     await flush();
     const reload = t.calls[2]!;
     expect(reload.fn).toBe('rates');
@@ -152,7 +163,10 @@ describe('AdminDashboardModel', () => {
     await t.answer('errors', { success: false, error: 'BackendError: permission denied' });
     const s = t.model.getSnapshot();
     expect(s.updateCard).toEqual({ kind: 'error', message: 'Error loading data: TypeError: fetch failed' });
-    expect(s.errorCard).toEqual({ kind: 'error', message: 'Error loading data: BackendError: permission denied' });
+    expect(s.errorCard).toEqual({
+      kind: 'error',
+      message: 'Error loading data: BackendError: permission denied',
+    });
     expect(t.toasts).toEqual([]);
   });
 

@@ -52,8 +52,7 @@ export interface ErrorGroupLine {
 }
 
 export type ErrorCard =
-  | { kind: 'summary'; totalErrors: string; groups: ErrorGroupLine[] }
-  | { kind: 'error'; message: string };
+  { kind: 'summary'; totalErrors: string; groups: ErrorGroupLine[] } | { kind: 'error'; message: string };
 
 export interface AdminDashboardSnapshot {
   isLoading: boolean;

@@ -102,7 +102,9 @@ describe('admin dashboard screen', () => {
   });
 
   it('a failed query shows its notice in its own card only', async () => {
-    await show(() => model(async () => ({ success: false, error: 'TypeError: fetch failed', data: [], count: 0 })));
+    await show(() =>
+      model(async () => ({ success: false, error: 'TypeError: fetch failed', data: [], count: 0 })),
+    );
     const updates = within(screen.getByTestId('update-success-card'));
     expect(updates.getByText('Error loading data: TypeError: fetch failed')).toBeTruthy();
     expect(within(screen.getByTestId('error-summary-card')).getByLabelText('Total Errors: 3')).toBeTruthy();

@@ -96,7 +96,17 @@ export function _buildInfoRow({ label, value }: InfoRow) {
   );
 }
 
-function InfoCard({ title, icon, testID, children }: { title: string; icon: IconName; testID: string; children: ReactNode }) {
+function InfoCard({
+  title,
+  icon,
+  testID,
+  children,
+}: {
+  title: string;
+  icon: IconName;
+  testID: string;
+  children: ReactNode;
+}) {
   return (
     <Card style={styles.card} mode="elevated" testID={testID}>
       <Card.Content style={styles.cardContent}>

@@ -33,7 +33,12 @@ describe('debug screen values', () => {
         staffName: 'Doe, Jane',
         staffId: '42',
         lastStatus: 'Verified',
-        staffMatchData: { name: 'Doe, Jane', email: 'dev@brevant.test', id: '42', nested: { b: 1, a: [true, null] } },
+        staffMatchData: {
+          name: 'Doe, Jane',
+          email: 'dev@brevant.test',
+          id: '42',
+          nested: { b: 1, a: [true, null] },
+        },
       },
       async () => null,
     );

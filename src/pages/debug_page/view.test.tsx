@@ -9,7 +9,10 @@ import { DebugPageModel, type DebugPageParams } from './model';
 const user: AuthUser = { id: 'u-1', email: 'dev@brevant.test', metadata: {}, json: { id: 'u-1' } };
 const token = 'eyJhbGciOiJIUzI1NiJ9.payload.signature';
 
-function show(params: DebugPageParams | undefined, current: () => Promise<Session | null> = async () => null) {
+function show(
+  params: DebugPageParams | undefined,
+  current: () => Promise<Session | null> = async () => null,
+) {
   const backend = { currentSession: jest.fn(current) } as unknown as Backend;
   render(
     <PaperProvider theme={theme}>
@@ -22,7 +25,14 @@ afterEach(() => jest.useRealTimers());
 
 describe('debug screen', () => {
   it('shows the four cards with the values it was opened with', () => {
-    show({ user, staffName: 'Doe, Jane', staffId: '42', location: 'North', lastStatus: 'Verified', staffMatchData: { id: '42' } });
+    show({
+      user,
+      staffName: 'Doe, Jane',
+      staffId: '42',
+      location: 'North',
+      lastStatus: 'Verified',
+      staffMatchData: { id: '42' },
+    });
     expect(screen.getByText('Debug Info')).toBeTruthy();
     for (const heading of ['User Information', 'Last Status', 'Staff Match Data', 'Actions']) {
       expect(screen.getByRole('header', { name: heading })).toBeTruthy();
@@ -63,7 +73,9 @@ describe('debug screen', () => {
   it('without a session the dialog shows null members', async () => {
     show({ user });
     await act(async () => fireEvent.press(screen.getByText('Show Session JSON')));
-    expect(screen.getByTestId('session-json').props.children).toBe('{\n  "accessToken": null,\n  "user": null\n}');
+    expect(screen.getByTestId('session-json').props.children).toBe(
+      '{\n  "accessToken": null,\n  "user": null\n}',
+    );
     expect(screen.getByLabelText('User ID: u-1')).toBeTruthy();
   });
 });
