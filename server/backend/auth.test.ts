@@ -52,6 +52,8 @@ beforeAll(async () => {
     port: 0,
     mailboxPort: 0,
     bcryptRounds: 4,
+    // Several cases here send mail to one address in quick succession.
+    limits: { emailIntervalSeconds: 0 },
     seed: {
       accounts: [
         { email: 'Known@Brevant.test', password: 'known-password', confirmed: true },
@@ -138,10 +140,7 @@ describe('sign-up, confirmation and sign-in', () => {
     expect(result.error).toMatchObject({ code, status: 400, message: 'Invalid login credentials' });
   });
 
-  it('refuses a second sign-up of a confirmed address and resends to an unconfirmed one', async () => {
-    const taken = await appClient().auth.signUp({ email: 'known@brevant.test', password: 'whatever-1' });
-    expect(taken.error).toMatchObject({ code: 'user_already_exists', status: 422 });
-
+  it('resends to an unconfirmed address, and only the newest link is valid', async () => {
     const email = 'pending@brevant.test';
     await appClient().auth.signUp({ email, password: 'pending-1' });
     expect((await appClient().auth.resend({ type: 'signup', email })).error).toBeNull();

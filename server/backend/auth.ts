@@ -1,15 +1,25 @@
 // The sign-in service under /auth/v1: the requests supabase-js sends for e-mail and password
 // accounts, answered in the real service's shapes and error codes.
-import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  randomUUID,
+} from 'node:crypto';
 import type http from 'node:http';
 
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import bcrypt from 'bcryptjs';
 
 import { HttpError, readBody } from '../common/http';
+import { jsonProblem } from '../common/json';
 import { bearerToken, redirect, send, sendJson } from './http';
 import { type Claims, type JwtKeys, TokenError } from './jwt';
 import { escapeHtml, type Mailbox } from './mailbox';
+import { type Limit, WindowCounter } from './rate_limit';
 
 export interface TemplateVars {
   ConfirmationURL: string;
@@ -61,6 +71,13 @@ export interface AuthConfig {
   bcryptRounds: number;
   bodyLimit: number;
   templates: MailTemplates;
+  /** Seconds before another e-mail of the same kind may go to one address. */
+  emailIntervalSeconds: number;
+  /** Failed verifications allowed per client, and per address, before further ones get 429. */
+  verifyFailuresPerClient: Limit;
+  verifyFailuresPerAddress: Limit;
+  /** Wrong codes entered for an address after which its codes end. */
+  maxCodeAttempts: number;
 }
 
 type Db = PGlite | Transaction;
@@ -117,6 +134,36 @@ export class ApiError extends Error {
 
 const invalidCredentials = () => new ApiError(400, 'invalid_credentials', 'Invalid login credentials');
 const expiredLink = () => new ApiError(403, 'otp_expired', 'Email link is invalid or has expired');
+const overRequestRate = () => new ApiError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+/** Where a request comes from, for the per-client throttles. */
+function clientOf(req: http.IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+// The token that replaced a refresh token is kept sealed with a key only that token's holder
+// can derive, so a retried refresh can be answered with it while no token is stored readable.
+function successorKey(token: string): Buffer {
+  return createHmac('sha256', token).update('refresh-token-successor').digest();
+}
+
+function sealSuccessor(token: string, successor: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', successorKey(token), iv);
+  const sealed = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+function openSuccessor(token: string, sealed: string): string | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', successorKey(token), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
 
 export function digest(value: string): string {
   return createHash('sha256').update(value).digest('hex');
@@ -185,6 +232,8 @@ export class AuthService {
   private readonly allowedRedirects: RegExp[];
   // Compared against when no account matches, so that a missing account takes as long as a wrong password.
   private readonly dummyHash: string;
+  private readonly clientFailures: WindowCounter;
+  private readonly addressFailures: WindowCounter;
 
   constructor(
     private readonly db: PGlite,
@@ -194,6 +243,8 @@ export class AuthService {
   ) {
     this.allowedRedirects = config.redirectUrls.map(globToRegExp);
     this.dummyHash = bcrypt.hashSync(randomBytes(16).toString('hex'), config.bcryptRounds);
+    this.clientFailures = new WindowCounter(config.verifyFailuresPerClient);
+    this.addressFailures = new WindowCounter(config.verifyFailuresPerAddress);
   }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL, path: string): Promise<void> {
@@ -253,8 +304,8 @@ export class AuthService {
         POST: async () => this.reply(req, res, 200, await this.recover(await this.body(req), url)),
       },
       '/verify': {
-        GET: () => this.verifyLink(res, url),
-        POST: async () => this.reply(req, res, 200, await this.verifyOtp(await this.body(req))),
+        GET: () => this.verifyLink(req, res, url),
+        POST: async () => this.reply(req, res, 200, await this.verifyOtp(req, await this.body(req))),
       },
       '/user': {
         GET: async () => this.reply(req, res, 200, await this.getUser(req)),
@@ -298,6 +349,11 @@ export class AuthService {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new ApiError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
     }
+    // Refused before the value reaches an encoder or the database, where either fails with a 500.
+    const depth = jsonProblem(value);
+    if (depth) throw new ApiError(400, 'bad_json', `Could not parse request body as JSON: ${depth}`);
+    const text = jsonProblem(value, { texts: true });
+    if (text) throw new ApiError(400, 'validation_failed', `Invalid request body: ${text}`);
     return value as Record<string, unknown>;
   }
 
@@ -534,6 +590,42 @@ export class AuthService {
     this.mail(this.config.templates.confirmation, 'signup', user.email ?? '', user, token, redirectTo);
   }
 
+  /** Refuses a further e-mail of a kind sent to the address less than the interval ago. */
+  private checkEmailInterval(sentAt: Date | null): void {
+    if (!sentAt) return;
+    const elapsed = (Date.now() - sentAt.getTime()) / 1000;
+    const wait = Math.ceil(this.config.emailIntervalSeconds - elapsed);
+    if (wait > 0) {
+      throw new ApiError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${wait} seconds.`,
+      );
+    }
+  }
+
+  /**
+   * What a sign-up of an address that is already confirmed answers: a made-up user without
+   * identities, as the real service gives, so the owner's id, dates and metadata stay private.
+   */
+  private stranger(email: string, data: Record<string, unknown>) {
+    const now = new Date().toISOString();
+    return {
+      id: randomUUID(),
+      aud: 'authenticated',
+      role: '',
+      email,
+      phone: '',
+      confirmation_sent_at: now,
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: data,
+      identities: [],
+      created_at: now,
+      updated_at: now,
+      is_anonymous: false,
+    };
+  }
+
   private checkPassword(password: unknown): string {
     if (typeof password !== 'string' || [...password].length < this.config.minPasswordLength) {
       throw new ApiError(
@@ -568,22 +660,26 @@ export class AuthService {
     const redirectTo = this.redirectTarget(url.searchParams.get('redirect_to'));
     const hash = await bcrypt.hash(password, this.config.bcryptRounds);
     return this.db.transaction(async (tx) => {
-      let user = await this.findUserByEmail(tx, email);
-      if (user?.email_confirmed_at) throw new ApiError(422, 'user_already_exists', 'User already registered');
-      if (!user) {
-        const { rows } = await tx.query<UserRow>(
-          `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
-           values ($1, $2, $3, $4) returning *`,
-          [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
-        );
-        user = rows[0];
-        await tx.query(
-          `insert into auth.identities (user_id, provider, provider_id, identity_data) values ($1::uuid, 'email', $1::text, $2)`,
-          [user.id, JSON.stringify({ sub: user.id, email, email_verified: false, phone_verified: false })],
-        );
+      const existing = await this.findUserByEmail(tx, email);
+      // Nothing is sent and nothing changes; the owner signs in or resets the password.
+      if (existing?.email_confirmed_at) return this.stranger(email, data as Record<string, unknown>);
+      if (existing) {
+        // Until the address is confirmed nobody has shown they own it: the newest sign-up
+        // replaces the earlier one whole, so an earlier password, metadata or link cannot
+        // outlive it, and the answer tells nothing about the earlier sign-up.
+        this.checkEmailInterval(existing.confirmation_sent_at);
+        await tx.query('delete from auth.users where id = $1', [existing.id]);
       }
-      // An unconfirmed account is not changed (whoever signs up again may not own the address);
-      // it only gets a fresh confirmation e-mail.
+      const { rows } = await tx.query<UserRow>(
+        `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
+         values ($1, $2, $3, $4) returning *`,
+        [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
+      );
+      const user = rows[0];
+      await tx.query(
+        `insert into auth.identities (user_id, provider, provider_id, identity_data) values ($1::uuid, 'email', $1::text, $2)`,
+        [user.id, JSON.stringify({ sub: user.id, email, email_verified: false, phone_verified: false })],
+      );
       await this.sendConfirmation(tx, user, pkce, redirectTo);
       return this.userJson(tx, (await this.findUser(tx, user.id))!);
     });
@@ -625,8 +721,10 @@ export class AuthService {
         session_id: string;
         revoked: boolean;
         revoked_seconds: number | null;
+        successor: string | null;
       }>(
-        `select id, user_id, session_id, revoked, extract(epoch from now() - revoked_at)::float8 as revoked_seconds
+        `select id, user_id, session_id, revoked, successor,
+                extract(epoch from now() - revoked_at)::float8 as revoked_seconds
          from auth.refresh_tokens where token_hash = $1`,
         [digest(token)],
       );
@@ -641,17 +739,47 @@ export class AuthService {
           // Refused after the commit: thrown here, it would roll the ending of the session back.
           return null;
         }
-      } else {
-        await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1', [
-          row.id,
-        ]);
+        // The retry gets the session's current token: a chain of its own per retry would
+        // leave tokens alive that the session's holder never sees.
+        const current = await this.currentRefreshToken(tx, token, row.successor);
+        if (current) {
+          await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
+          return this.sessionResponse(tx, row.user_id, row.session_id, current);
+        }
       }
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
       const next = await this.newRefreshToken(tx, row.user_id, row.session_id);
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, revoked_at = coalesce(revoked_at, now()), successor = $2 where id = $1',
+        [row.id, sealSuccessor(token, next)],
+      );
       return this.sessionResponse(tx, row.user_id, row.session_id, next);
     });
     if (!session) throw new ApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return session;
+  }
+
+  /**
+   * Follows the sealed successors from a used token to the one its session holds now; null
+   * when the chain cannot be followed (a token used before successors were kept).
+   */
+  private async currentRefreshToken(tx: Transaction, token: string, sealed: string | null) {
+    let held = token;
+    let next = sealed;
+    // Each step is a refresh within the reuse window, so the chain is short; the bound is a guard.
+    for (let step = 0; step < 1000 && next !== null; step++) {
+      const successor = openSuccessor(held, next);
+      if (successor === null) return null;
+      const { rows } = await tx.query<{ revoked: boolean; successor: string | null }>(
+        'select revoked, successor from auth.refresh_tokens where token_hash = $1',
+        [digest(successor)],
+      );
+      if (rows.length === 0) return null;
+      if (!rows[0].revoked) return successor;
+      held = successor;
+      next = rows[0].successor;
+    }
+    return null;
   }
 
   private async pkceGrant(body: Record<string, unknown>) {
@@ -720,8 +848,11 @@ export class AuthService {
       // Unknown or already confirmed addresses get the same empty answer, telling nothing.
       if (!user) return;
       if (type === 'signup') {
-        if (!user.email_confirmed_at) await this.sendConfirmation(tx, user, pkce, redirectTo);
+        if (user.email_confirmed_at) return;
+        this.checkEmailInterval(user.confirmation_sent_at);
+        await this.sendConfirmation(tx, user, pkce, redirectTo);
       } else if (user.email_change) {
+        this.checkEmailInterval(user.email_change_sent_at);
         await this.sendEmailChange(tx, user, pkce, redirectTo);
       }
     });
@@ -735,6 +866,7 @@ export class AuthService {
     await this.db.transaction(async (tx) => {
       const user = await this.findUserByEmail(tx, email);
       if (!user) return;
+      this.checkEmailInterval(user.recovery_sent_at);
       const token = await this.linkToken(tx, user, 'recovery_token', email, pkce, 'recovery');
       await tx.query('update auth.users set recovery_sent_at = now() where id = $1', [user.id]);
       this.mail(this.config.templates.recovery, 'recovery', email, user, token, redirectTo);
@@ -812,7 +944,9 @@ export class AuthService {
   }
 
   /** The link in an e-mail: confirms, then sends the browser on with a session or a PKCE code. */
-  private async verifyLink(res: http.ServerResponse, url: URL): Promise<void> {
+  private async verifyLink(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const client = clientOf(req);
+    if (this.clientFailures.retryAfter(client) > 0) throw overRequestRate();
     const token = url.searchParams.get('token') ?? '';
     const type = url.searchParams.get('type') ?? '';
     if (token === '') throw new ApiError(400, 'validation_failed', 'Verify requires a token or a token hash');
@@ -837,7 +971,10 @@ export class AuthService {
     try {
       location = await this.db.transaction(async (tx) => {
         const row = await this.consume(tx, [digest(token)], types);
-        if (!row) throw expiredLink();
+        if (!row) {
+          this.clientFailures.record(client);
+          throw expiredLink();
+        }
         if (row.flow_state_id) {
           const code = randomUUID();
           await tx.query(
@@ -869,16 +1006,20 @@ export class AuthService {
   }
 
   /** The same check for a client that holds the token (hash, or address and code) itself. */
-  private async verifyOtp(body: Record<string, unknown>) {
+  private async verifyOtp(req: http.IncomingMessage, body: Record<string, unknown>) {
+    const client = clientOf(req);
+    if (this.clientFailures.retryAfter(client) > 0) throw overRequestRate();
     const type = typeof body.type === 'string' ? body.type : null;
     const types = AuthService.linkTypes(type);
     if (!types) throw new ApiError(400, 'validation_failed', 'Verify requires a verification type');
     let hashes: string[];
+    let email: string | null = null;
     if (typeof body.token_hash === 'string' && body.token_hash !== '') {
       const hash = body.token_hash.replace(/^pkce_/, '');
       hashes = [digest(hash), digest(`pkce_${hash}`)];
     } else if (typeof body.email === 'string' && typeof body.token === 'string' && body.token !== '') {
-      const email = validEmail(body.email);
+      email = validEmail(body.email);
+      if (this.addressFailures.retryAfter(email) > 0) throw overRequestRate();
       const hash = createHash('sha224')
         .update(email + body.token.trim())
         .digest('hex');
@@ -886,11 +1027,35 @@ export class AuthService {
     } else {
       throw new ApiError(400, 'validation_failed', 'Verify requires either a token or a token hash');
     }
-    return this.db.transaction(async (tx) => {
+    const session = await this.db.transaction(async (tx) => {
       const row = await this.consume(tx, hashes, types);
-      if (!row) throw new ApiError(403, 'otp_expired', 'Token has expired or is invalid');
+      if (!row) return null;
       if (row.flow_state_id) await tx.query('delete from auth.flow_state where id = $1', [row.flow_state_id]);
       return this.startSession(tx, row.user_id, 'otp');
+    });
+    if (session) return session;
+    this.clientFailures.record(client);
+    if (email !== null) {
+      this.addressFailures.record(email);
+      await this.countWrongCode(email, types);
+    }
+    throw new ApiError(403, 'otp_expired', 'Token has expired or is invalid');
+  }
+
+  /** A six-digit code falls to guessing unless it ends after a few wrong tries. */
+  private async countWrongCode(email: string, types: TokenType[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: string; flow_state_id: string | null; failed_attempts: number }>(
+        `update auth.one_time_tokens set failed_attempts = failed_attempts + 1
+         where relates_to = $1 and token_type = any($2::text[])
+         returning id, flow_state_id, failed_attempts`,
+        [email, types],
+      );
+      const ended = rows.filter((r) => r.failed_attempts >= this.config.maxCodeAttempts);
+      if (ended.length === 0) return;
+      await tx.query('delete from auth.one_time_tokens where id = any($1::uuid[])', [ended.map((r) => r.id)]);
+      const flows = ended.map((r) => r.flow_state_id).filter((id): id is string => id !== null);
+      if (flows.length > 0) await tx.query('delete from auth.flow_state where id = any($1::uuid[])', [flows]);
     });
   }
 
@@ -992,6 +1157,8 @@ export class AuthService {
             'email_exists',
             'A user with this email address has already been registered',
           );
+        // Asked again for the same new address within the interval, nothing more is sent.
+        if (user.email_change === newEmail) this.checkEmailInterval(user.email_change_sent_at);
         await tx.query('update auth.users set email_change = $2, updated_at = now() where id = $1', [
           user.id,
           newEmail,

@@ -100,6 +100,13 @@ create table if not exists auth.one_time_tokens (
   unique (user_id, token_type)
 );
 
+-- Wrong codes entered against a token: it ends after a few, so a six-digit code cannot be guessed.
+alter table auth.one_time_tokens add column if not exists failed_attempts integer not null default 0;
+
+-- The token that replaced a used refresh token, sealed with a key derived from the used token,
+-- so a client retrying within the reuse window gets the session's current token back.
+alter table auth.refresh_tokens add column if not exists successor text;
+
 -- Helpers for policies, reading the claims the REST layer sets for each request.
 create or replace function auth.jwt() returns jsonb
 language sql stable

@@ -11,6 +11,7 @@ import { applyMigrations, applySeed, type BackendSeed, defaultMigrationsDir, ope
 import { apiKeyOf, bearerToken, isLoopbackHost, sendJson, sendPreflight } from './http';
 import { type Claims, JwtKeys, TokenError } from './jwt';
 import { Mailbox, mailboxHandler } from './mailbox';
+import type { Limit } from './rate_limit';
 import { RestService } from './rest';
 
 export { Mailbox, type MailMessage } from './mailbox';
@@ -42,7 +43,27 @@ export interface BackendOptions {
   /** bcrypt cost for stored passwords. Default 10. */
   bcryptRounds?: number;
   templates?: Partial<MailTemplates>;
+  /** The sign-in service's throttles, as the hosted service's defaults unless given (tests). */
+  limits?: Partial<AuthLimits>;
 }
+
+export interface AuthLimits {
+  /** Seconds before another e-mail of the same kind may go to one address. Default 60. */
+  emailIntervalSeconds: number;
+  /** Failed verifications per client before 429. Default 30 per 5 minutes. */
+  verifyFailuresPerClient: Limit;
+  /** Failed verifications per address before 429. Default 10 per 5 minutes. */
+  verifyFailuresPerAddress: Limit;
+  /** Wrong codes for an address after which its codes end. Default 5. */
+  maxCodeAttempts: number;
+}
+
+export const defaultAuthLimits: AuthLimits = {
+  emailIntervalSeconds: 60,
+  verifyFailuresPerClient: { max: 30, windowSeconds: 300 },
+  verifyFailuresPerAddress: { max: 10, windowSeconds: 300 },
+  maxCodeAttempts: 5,
+};
 
 export interface Backend {
   /** Base address for supabase-js, e.g. http://127.0.0.1:54321. */
@@ -102,8 +123,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       bcryptRounds: options.bcryptRounds ?? 10,
       bodyLimit: 1024 * 1024,
       templates: { ...defaultTemplates, ...options.templates },
+      ...defaultAuthLimits,
+      ...options.limits,
     });
-    const rest = new RestService(db, { maxRows: options.maxRows ?? 1000, bodyLimit: 10 * 1024 * 1024 });
+    const rest = new RestService(db, {
+      maxRows: options.maxRows ?? 1000,
+      maxInsertRows: 1000,
+      bodyLimit: 10 * 1024 * 1024,
+    });
     await rest.reloadSchema();
 
     // What the hosted gateway checks before a request reaches either service.

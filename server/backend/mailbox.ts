@@ -65,8 +65,13 @@ function textOf(html: string): string {
     .trim();
 }
 
+/** Messages kept; the oldest go first, so a flood of requests cannot use up the memory. */
+export const MAILBOX_CAPACITY = 1000;
+
 export class Mailbox {
   private readonly messages: MailMessage[] = [];
+
+  constructor(private readonly capacity: number = MAILBOX_CAPACITY) {}
 
   send(mail: OutgoingMail): MailMessage {
     const message: MailMessage = {
@@ -80,6 +85,7 @@ export class Mailbox {
       sent_at: new Date().toISOString(),
     };
     this.messages.push(message);
+    if (this.messages.length > this.capacity) this.messages.splice(0, this.messages.length - this.capacity);
     return message;
   }
 

@@ -169,9 +169,13 @@ describe('reads as the dashboard makes them', () => {
     await anon
       .from('app_logs')
       .insert(stamps.map((t) => logRow({ timestamp: t, log_level: 'error', session_id: 'window' })));
-    await anon
-      .from('app_logs')
-      .insert(Array.from({ length: 1500 }, (_, i) => logRow({ session_id: 'bulk', message: `row ${i}` })));
+    // An insert carries at most 1,000 rows.
+    for (const part of [0, 1]) {
+      const rows = Array.from({ length: 750 }, (_, i) =>
+        logRow({ session_id: 'bulk', message: `row ${part * 750 + i}` }),
+      );
+      expect((await anon.from('app_logs').insert(rows)).error).toBeNull();
+    }
   });
 
   it('filters a window with both bounds inclusive, newest first and empty stamps last', async () => {

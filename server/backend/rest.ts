@@ -6,6 +6,7 @@ import type http from 'node:http';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 
 import { HttpError, readBody } from '../common/http';
+import { jsonProblem } from '../common/json';
 import { send } from './http';
 import type { Claims } from './jwt';
 import {
@@ -20,6 +21,8 @@ import {
 
 export interface RestConfig {
   maxRows: number;
+  /** Rows one insert may carry; more is refused with 413. */
+  maxInsertRows: number;
   bodyLimit: number;
 }
 
@@ -27,6 +30,8 @@ interface Relation {
   name: string;
   columns: string[];
   types: Map<string, string>;
+  /** Per column, the expression a missing value takes with missing=default (absent: null). */
+  defaults?: Map<string, string>;
 }
 
 interface FunctionArg {
@@ -86,20 +91,42 @@ class SchemaCache {
   functions = new Map<string, DbFunction[]>();
 
   async load(db: PGlite): Promise<void> {
-    const relations = await db.query<{ name: string; columns: string[]; types: string[] }>(
+    const relations = await db.query<{
+      name: string;
+      columns: string[];
+      types: string[];
+      defaults: (string | null)[];
+    }>(
+      // An identity column "by default" draws from its sequence; one "always" takes no value at
+      // all, and a generated column is computed, so neither has a default to write.
       `select c.relname as name,
               array_agg(a.attname::text order by a.attnum) as columns,
-              array_agg(format_type(a.atttypid, a.atttypmod) order by a.attnum) as types
+              array_agg(format_type(a.atttypid, a.atttypmod) order by a.attnum) as types,
+              array_agg(case
+                          when a.attidentity = 'd'
+                            then format('nextval(pg_get_serial_sequence(%L, %L)::regclass)',
+                                        format('public.%I', c.relname), a.attname)
+                          when a.attidentity = 'a' or a.attgenerated <> '' then null
+                          else pg_get_expr(d.adbin, d.adrelid)
+                        end order by a.attnum) as defaults
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')
        group by c.relname`,
     );
     this.relations = new Map(
       relations.rows.map((r) => [
         r.name,
-        { name: r.name, columns: r.columns, types: new Map(r.columns.map((c, i) => [c, r.types[i]])) },
+        {
+          name: r.name,
+          columns: r.columns,
+          types: new Map(r.columns.map((c, i) => [c, r.types[i]])),
+          defaults: new Map(
+            r.columns.flatMap((c, i): [string, string][] => (r.defaults[i] ? [[c, r.defaults[i]]] : [])),
+          ),
+        },
       ]),
     );
     const functions = await db.query<{
@@ -417,11 +444,16 @@ export class RestService {
     }
     const text = (await readBody(req, this.config.bodyLimit)).toString('utf8');
     if (text.trim() === '' && allowEmpty) return {};
+    let body: unknown;
     try {
-      return JSON.parse(text);
+      body = JSON.parse(text);
     } catch {
       throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     }
+    // Deep nesting overflows the encoders on the way to the database.
+    const problem = jsonProblem(body);
+    if (problem) throw new RestError(400, 'PGRST102', 'Empty or invalid json', `The body is ${problem}`);
+    return body;
   }
 
   /** Sends changed rows: the list, or with the object media type the one row. */
@@ -522,6 +554,14 @@ export class RestService {
   private async insert(call: Call, relation: Relation, source: string): Promise<void> {
     const { query, prefs } = call;
     const rows = this.rowsOf(await this.jsonBody(call.req, false), relation);
+    if (rows.length > this.config.maxInsertRows) {
+      throw new RestError(
+        413,
+        'PGRST413',
+        `An insert takes at most ${this.config.maxInsertRows} rows`,
+        `The request carries ${rows.length} rows`,
+      );
+    }
     let columns: string[];
     if (query.columns) {
       for (const c of query.columns) columnOf(relation, c);
@@ -529,46 +569,39 @@ export class RestService {
     } else {
       columns = [...new Set(rows.flatMap((r) => Object.keys(r)))];
     }
-    // Each statement inserts rows that share a column list: all rows at once, or with
-    // missing=default each row with only the columns it names, so the others take their defaults.
-    const batches: { columns: string[]; rows: Record<string, unknown>[] }[] = prefs.missingDefault
-      ? rows.map((r) => ({ columns: columns.filter((c) => c in r), rows: [r] }))
-      : [{ columns, rows }];
+    // One statement for the whole batch, as the real API runs it: a row per element of the
+    // body, in its order. With missing=default a column a row leaves out takes the column's
+    // default; otherwise it is null.
+    const sql = new SqlBuilder();
+    const body = sql.param(JSON.stringify(rows));
+    const values = columns.map((c) => {
+      const value = `_p.${quoteIdent(c)}`;
+      const fallback = relation.defaults?.get(c);
+      if (!prefs.missingDefault || !fallback || rows.every((r) => c in r)) return value;
+      return `case when _e.v -> ${sql.param(c)} is not null then ${value} else ${fallback} end`;
+    });
+    const target = columns.length === 0 ? '' : `(${columns.map(quoteIdent).join(', ')})`;
+    const insert = `insert into ${source} ${target}
+      select ${values.join(', ')}
+      from json_array_elements(${body}::json) with ordinality as _e(v, n)
+      cross join lateral json_populate_record(null::${source}, _e.v) as _p
+      order by _e.n`;
     const representation = prefs.return === 'representation';
     const selected = representation ? selectList(relation, query.select) : '';
     const result = await this.asCaller(call, false, async (tx) => {
-      let affected = 0;
-      const returned: unknown[] = [];
-      for (const batch of batches) {
-        if (batch.rows.length === 0) continue;
-        const sql = new SqlBuilder();
-        const names = batch.columns.map(quoteIdent).join(', ');
-        const insert =
-          batch.columns.length === 0
-            ? `insert into ${source} default values`
-            : `insert into ${source} (${names})
-               select ${names} from json_populate_recordset(null::${source}, ${sql.param(JSON.stringify(batch.rows))}::json)`;
-        // Rows without any column each take a statement of their own.
-        const repeat = batch.columns.length === 0 ? batch.rows.length : 1;
-        for (let i = 0; i < repeat; i++) {
-          if (representation) {
-            const r = await tx.query<{ n: number; body: string }>(
-              `with _t as (${insert} returning *)
-               select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (select ${selected} from _t) _r`,
-              sql.params,
-            );
-            affected += r.rows[0].n;
-            returned.push(...(JSON.parse(r.rows[0].body) as unknown[]));
-          } else {
-            // No RETURNING here: it would need the right to read the new rows back.
-            affected += (await tx.query(insert, sql.params)).affectedRows ?? 0;
-          }
-        }
+      if (!representation) {
+        // No RETURNING here: it would need the right to read the new rows back.
+        return { affected: (await tx.query(insert, sql.params)).affectedRows ?? 0, returned: [] };
       }
+      const r = await tx.query<{ n: number; body: string }>(
+        `with _t as (${insert} returning *)
+         select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from (select ${selected} from _t) _r`,
+        sql.params,
+      );
+      const returned = JSON.parse(r.rows[0].body) as unknown[];
       // Refused inside the transaction, so that a refused request changes nothing.
-      if (representation && call.accept === 'object' && returned.length !== 1)
-        throw notOneRow(returned.length);
-      return { affected, returned };
+      if (call.accept === 'object' && returned.length !== 1) throw notOneRow(returned.length);
+      return { affected: r.rows[0].n, returned };
     });
     const range = `*/${prefs.count ? result.affected : '*'}`;
     if (!representation) return send(call.res, 201, null, { 'Content-Range': range });

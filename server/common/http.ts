@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { local } from '../../config/local';
+import { jsonProblem } from './json';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
@@ -115,6 +116,8 @@ export async function readJsonObject(
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new HttpError(400, 'Request body must be a JSON object');
   }
+  const problem = jsonProblem(parsed, { texts: true });
+  if (problem) throw new HttpError(400, `Request body is not accepted: ${problem}`);
   return parsed as Record<string, unknown>;
 }
 
@@ -156,6 +159,10 @@ export function parseQuery(search: string): Map<string, string> {
       value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
     } catch {
       throw new HttpError(400, 'Malformed query string');
+    }
+    // Postgres text cannot hold a NUL: refused here rather than failing in the database.
+    if (name.includes('\0') || value.includes('\0')) {
+      throw new HttpError(400, 'A query parameter must not contain a NUL character');
     }
     if (query.has(name)) throw new HttpError(400, `Query parameter "${name}" is given more than once`);
     query.set(name, value);
