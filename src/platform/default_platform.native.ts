@@ -1,11 +1,13 @@
+import { nativeAndroidServices } from './android_services.native';
 import { nativeAppProcess } from './app_process.native';
+import { nativeDownloader } from './downloader.native';
 import { nativeFileSystem } from './file_system.native';
 import { nativeHaptics } from './haptics.native';
+import { nativeChannel } from './method_channel.native';
 import { nativeNfc } from './nfc.native';
 import { nativePackageInfo } from './package_info.native';
 import { nativePreferences } from './preferences.native';
 import type { Platform } from './types';
-import { unavailableAndroid, unavailableChannel, unavailableDownloader } from './unavailable';
 
 export function createDefaultPlatform(): Platform {
   return {
@@ -13,10 +15,10 @@ export function createDefaultPlatform(): Platform {
     packageInfo: nativePackageInfo,
     haptics: nativeHaptics,
     nfc: nativeNfc,
-    downloader: unavailableDownloader,
+    downloader: nativeDownloader,
     fileSystem: nativeFileSystem,
-    android: unavailableAndroid,
-    channel: unavailableChannel,
+    android: nativeAndroidServices,
+    channel: nativeChannel,
     process: nativeAppProcess,
   };
 }

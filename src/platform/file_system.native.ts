@@ -1,5 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
+import { RollwickNative } from '../../modules/rollwick-native';
 import type { FileEntry, FileSystem } from './types';
 
 // The seam speaks plain absolute paths ("/storage/emulated/0/Download/x.apk"); the library
@@ -28,9 +29,8 @@ function nameOf(path: string): string {
 export const nativeFileSystem: FileSystem = {
   supportDirectory: async () => uriToPath(Paths.document.uri),
 
-  // Comes from the app's own Android module once it reports it; until then the callers use
-  // their fixed candidates.
-  externalStorageDirectory: async () => null,
+  // Without the app's own module (a development client) the callers use their fixed candidates.
+  externalStorageDirectory: async () => RollwickNative?.externalStorageDirectory() ?? null,
 
   exists: async (path) => Paths.info(pathToUri(path)).exists,
 
