@@ -2,6 +2,7 @@ package org.brevant.rollwick.nativebridge
 
 import expo.modules.kotlin.exception.CodedException
 import java.io.InputStream
+import java.util.concurrent.Callable
 import java.util.concurrent.FutureTask
 import java.util.concurrent.TimeUnit
 
@@ -12,6 +13,7 @@ internal object CommandRunner {
   // The system commands used here end within seconds; a stuck one must not hold the caller forever.
   private const val TIMEOUT_SECONDS = 120L
   private const val OUTPUT_WAIT_SECONDS = 5L
+  private const val POLL_MILLIS = 50L
 
   /** Runs the program with its arguments as a list, never through a shell. */
   fun run(argv: List<String>): Map<String, Any> {
@@ -20,8 +22,8 @@ internal object CommandRunner {
     // Both streams are read at once: a full pipe would otherwise block the program.
     val stdout = drain(process.inputStream)
     val stderr = drain(process.errorStream)
-    if (!process.waitFor(TIMEOUT_SECONDS, TimeUnit.SECONDS)) {
-      process.destroyForcibly()
+    if (!waitFor(process, TIMEOUT_SECONDS)) {
+      process.destroy()
       throw CommandTimedOutException(argv.first(), TIMEOUT_SECONDS)
     }
     return mapOf(
@@ -31,8 +33,22 @@ internal object CommandRunner {
     )
   }
 
+  // Process.waitFor with a time-out needs Android 8; the app runs from Android 7.
+  private fun waitFor(process: Process, seconds: Long): Boolean {
+    val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(seconds)
+    while (true) {
+      try {
+        process.exitValue()
+        return true
+      } catch (e: IllegalThreadStateException) {
+        if (System.nanoTime() >= deadline) return false
+        Thread.sleep(POLL_MILLIS)
+      }
+    }
+  }
+
   private fun drain(stream: InputStream): FutureTask<String> {
-    val task = FutureTask { stream.bufferedReader().use { it.readText() } }
+    val task = FutureTask(Callable { stream.bufferedReader().use { it.readText() } })
     Thread(task, "rollwick-command-output").apply {
       isDaemon = true
       start()
