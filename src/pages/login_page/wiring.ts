@@ -1,0 +1,14 @@
+import { appNavigator } from '../../navigation';
+import { platform } from '../../platform/registry';
+import { backend } from '../../services/supabase_service';
+import { addresses } from '../../settings';
+import { LoginPageModel } from './model';
+
+export function createLoginPageModel(): LoginPageModel {
+  return new LoginPageModel({
+    navigator: appNavigator,
+    backend,
+    platform,
+    passwordResetUrl: addresses.passwordReset(),
+  });
+}
