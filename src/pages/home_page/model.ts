@@ -42,6 +42,8 @@ export interface HomeSnapshot {
   hasTagControl: boolean;
   appVersion: string | null;
   menuVisible: boolean;
+  /** Changes with each opening, so the menu is built afresh every time. */
+  menuKey: number;
   menuEntries: readonly MenuEntry[];
   signingOut: boolean;
 }
@@ -115,6 +117,7 @@ export class HomePageModel extends ScreenModel<HomeSnapshot> {
 
   private sessionKnown = false;
   private menuEntries: readonly MenuEntry[] | null = null;
+  private menuOpenings = 0;
   private signingOut = false;
   /** Only the latest verification may write its answer. */
   private latestRun = 0;
@@ -138,6 +141,7 @@ export class HomePageModel extends ScreenModel<HomeSnapshot> {
       hasTagControl: this.hasTagControl(),
       appVersion: this._appVersion,
       menuVisible: this.menuEntries !== null,
+      menuKey: this.menuOpenings,
       menuEntries: this.menuEntries ?? [],
       signingOut: this.signingOut,
     };
@@ -347,6 +351,7 @@ export class HomePageModel extends ScreenModel<HomeSnapshot> {
   }
 
   openMenu(): void {
+    this.menuOpenings += 1;
     this.menuEntries = this._buildMenu();
     this.notify();
   }

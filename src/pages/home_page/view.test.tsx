@@ -41,9 +41,8 @@ async function show(model: HomePageModel) {
       <HomePage createModel={() => model} />
     </PaperProvider>,
   );
-  // Past the entrance, and past the menu's first closing animation that would hide a menu opened sooner.
   await act(async () => {
-    await jest.advanceTimersByTimeAsync(1500);
+    await jest.advanceTimersByTimeAsync(0);
   });
 }
 
