@@ -1,0 +1,81 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// Tag registration and management on the local stack, as staff with the tag-control right.
+// The students 601 (no tag) and 602 (holding 04E2E0000602) belong to these tests alone.
+async function signInAsTagger(page: Page) {
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill('tagger@e2e.test');
+  await page.getByLabel('Password', { exact: true }).fill('Tagger123!');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Welcome, Tess')).toBeVisible();
+}
+
+async function chooseStudent(page: Page, typed: string, title: string) {
+  const search = page.getByLabel('Search Student', { exact: true });
+  await search.click();
+  await search.fill(typed);
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+}
+
+/** Scan Tag, then the simulated reader answers with this identifier. */
+async function scan(page: Page, tagId: string) {
+  await page.getByLabel('Tag ID', { exact: true }).fill(tagId);
+  await page.getByRole('button', { name: 'Scan Tag' }).click();
+  await expect(page.getByText('Please scan the chip now.')).toBeVisible();
+  // The modal scan dialog lies over the simulator's panel on the web, so the tap goes by keyboard.
+  await page.getByRole('button', { name: 'Tap tag' }).press('Enter');
+  await expect(page.getByText(`Tag scanned: ${tagId}. Tap "Assign Tag" to complete.`)).toBeVisible();
+  await expect(page.getByText('Please scan the chip now.')).toHaveCount(0);
+}
+
+async function assign(page: Page) {
+  await page.getByRole('button', { name: 'Assign', exact: true }).click();
+  await expect(page.getByText('Assign tag to student?')).toBeVisible();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+}
+
+test.describe('tag screens', () => {
+  test('a new tag is assigned, then listed, filtered and removed on the management screen', async ({ page }) => {
+    await signInAsTagger(page);
+    await page.getByRole('button', { name: 'Register Chip' }).click();
+    await expect(page.getByText('How to Register')).toBeVisible();
+
+    await chooseStudent(page, 'tilda', 'Tilda Tagwell - 0 tags');
+    await expect(page.getByText('No tags assigned to this student')).toBeVisible();
+    await scan(page, '04E2E0000601');
+    await assign(page);
+    await expect(page.getByText('Success: Tag 04E2E0000601 assigned to Tilda Tagwell (ID 601).')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Assign', exact: true })).toBeDisabled();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Manage Tags' }).click();
+    await expect(page.getByText('Tag: 04E2E0000601')).toBeVisible();
+    await page.getByLabel('Search by Student Name', { exact: true }).fill('  TAGWELL ');
+    await expect(page.getByText('1 tag found')).toBeVisible();
+    await expect(page.getByText('Tag: 04E2E0000602')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Remove tag' }).click();
+    await expect(page.getByText('Are you sure you want to delete this tag assignment?')).toBeVisible();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByText('Tag assignment deleted successfully')).toBeVisible();
+    await expect(page.getByText('Tag: 04E2E0000601')).toHaveCount(0);
+
+    // Gone at the service too, not only from the screen's list.
+    await page.getByLabel('Search by Student Name', { exact: true }).fill('');
+    await expect(page.getByText('Tag: 04E2E0000602')).toBeVisible();
+    await expect(page.getByText('Tag: 04E2E0000601')).toHaveCount(0);
+  });
+
+  test("a tag that belongs to another student is refused with the service's reason", async ({ page }) => {
+    await signInAsTagger(page);
+    await page.getByRole('button', { name: 'Register Chip' }).click();
+    await chooseStudent(page, 'Tagwell', 'Tilda Tagwell');
+    await scan(page, '04E2E0000602');
+    await assign(page);
+    await expect(
+      page.getByText(
+        'Failed to assign tag (HTTP 409): Tag 04E2E0000602 is already assigned to another student: Vera Voss (ID 602)',
+      ),
+    ).toBeVisible();
+  });
+});
