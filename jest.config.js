@@ -20,6 +20,7 @@ const testTimeout = 60_000;
 
 module.exports = {
   testTimeout,
+  globalSetup: '<rootDir>/test/setup/time_zone.js',
   projects: [
     {
       displayName: 'app',

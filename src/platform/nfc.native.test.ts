@@ -121,6 +121,30 @@ describe('poll', () => {
     expect(mockManager.cancelTechnologyRequest).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a read', (): void => undefined, 'resolves'],
+    [
+      'a failed read',
+      (): void => void mockManager.getTag.mockRejectedValueOnce(new Error('Tag was lost')),
+      'rejects',
+    ],
+  ] as const)(
+    'the time-out is cleared after %s, so it cannot cancel a later read',
+    async (_, arrange, settles) => {
+      jest.useFakeTimers();
+      arrange();
+      const reader = createNativeNfcReader();
+      await (settles === 'resolves'
+        ? expect(reader.poll(nfcPollOptions)).resolves.toEqual({ id: '04A1B2C3D4E5F6' })
+        : expect(reader.poll(nfcPollOptions)).rejects.toThrow('Tag was lost'));
+      expect(jest.getTimerCount()).toBe(0);
+      mockManager.requestTechnology.mockReturnValue(new Promise(() => undefined));
+      void reader.poll(nfcPollOptions).catch(() => undefined);
+      await jest.advanceTimersByTimeAsync(19_999);
+      expect(mockManager.cancelTechnologyRequest).not.toHaveBeenCalled();
+    },
+  );
+
   it('gives the library failures a text: a cancelled request reads as a closed session', async () => {
     mockManager.requestTechnology.mockRejectedValueOnce(new NfcError.UserCancel());
     await expect(createNativeNfcReader().poll(nfcPollOptions)).rejects.toThrow('NFC session closed');

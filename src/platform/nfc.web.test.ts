@@ -88,6 +88,22 @@ describe('simulated reader', () => {
     await expect(cancelled).rejects.toThrow('NFC session closed');
     expect(simulator.tap('04A1').ok).toBe(false);
   });
+
+  it('a read clears its time-out: the next poll gets its own full 20 seconds', async () => {
+    jest.useFakeTimers();
+    const { simulator, reader } = setup();
+    const first = reader.poll(nfcPollOptions);
+    await jest.advanceTimersByTimeAsync(10_000);
+    simulator.tap('04A1');
+    await expect(first).resolves.toEqual({ id: '04A1' });
+    expect(jest.getTimerCount()).toBe(0);
+
+    const second = reader.poll(nfcPollOptions);
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(simulator.getState().waiting).toBe(true);
+    simulator.tap('04B2');
+    await expect(second).resolves.toEqual({ id: '04B2' });
+  });
 });
 
 describe('Web NFC reader', () => {
@@ -129,6 +145,15 @@ describe('Web NFC reader', () => {
     await expect(createWebNfcApiReader(FakeNdefReader).poll(nfcPollOptions)).rejects.toThrow(
       'Permission to use NFC was refused',
     );
+  });
+
+  it('a read clears its time-out', async () => {
+    jest.useFakeTimers();
+    const reader = createWebNfcApiReader(FakeNdefReader);
+    const poll = reader.poll(nfcPollOptions);
+    FakeNdefReader.last!.tap('04a1');
+    await expect(poll).resolves.toEqual({ id: '04A1' });
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('times out and aborts the scan; an unreadable tag seen meanwhile is named', async () => {

@@ -260,6 +260,21 @@ describe('rows', () => {
     expect(String(second).split('_')[0]).toBe(String(now + 60_000));
   });
 
+  it('stamps both rows with the wall-clock time of the device zone, not UTC', async () => {
+    // Tests run in America/Los_Angeles (jest's global setup): 02:30 UTC is 19:30 the day before.
+    jest.useFakeTimers({ now: Date.UTC(2026, 6, 1, 2, 30, 0, 250) });
+    try {
+      await Log.logEvent(EventType.appStart, LogLevel.info, 'App started');
+      await Log.logUpdateAnalytics('download', {});
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(api.inserts.map((i) => i.row.timestamp)).toEqual([
+      '2026-06-30T19:30:00.250',
+      '2026-06-30T19:30:00.250',
+    ]);
+  });
+
   it('writes local wall-clock time with zero-padded fields and no zone', () => {
     expect(formatLocalTimestamp(new Date(2026, 0, 2, 3, 4, 5, 6))).toBe('2026-01-02T03:04:05.006');
     expect(formatLocalTimestamp(new Date(2026, 11, 31, 23, 59, 59, 999))).toBe('2026-12-31T23:59:59.999');
@@ -342,6 +357,27 @@ describe('sanitising', () => {
     api.insertRow.mockRejectedValueOnce(new Error('refused'));
     await Log.logEvent(EventType.error, LogLevel.error, long);
     expect(lines).toEqual(['Failed to log to Supabase: Error: refused', `Event: EventType.error - ${long}`]);
+  });
+
+  it('bounds the analytics row too: error text and metrics as in an event row', async () => {
+    await Log.logUpdateAnalytics(
+      'failure',
+      { ...entries(49), [units(60)]: units(501), nested: entries(21), extra: 1 },
+      { errorMessage: units(1001) },
+    );
+    const { row } = api.inserts[0];
+    expect(row.error_message).toBe(`${units(997)}...`);
+    const metrics = row.metrics as Record<string, unknown>;
+    expect(Object.keys(metrics)).toHaveLength(50);
+    expect(metrics[`${units(47)}...`]).toBe(`${units(497)}...`);
+    expect(metrics).not.toHaveProperty('nested');
+    expect(metrics).not.toHaveProperty('extra');
+
+    await Log.logUpdateAnalytics('failure', { nested: entries(21) }, { errorMessage: '' });
+    expect(api.inserts[1].row).toMatchObject({
+      metrics: { nested: 'Map with 21 entries (truncated)' },
+      error_message: '',
+    });
   });
 
   it('keeps the staff directory key out of rows and console lines', async () => {

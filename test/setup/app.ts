@@ -38,3 +38,14 @@ jest.mock('@expo/vector-icons', () => {
   };
   return new Proxy({}, { get: (_, family: string) => (family === '__esModule' ? true : icon(family)) });
 });
+
+// The intent launcher has no native side in tests; give it one that answers like an activity
+// closed at once, so modules that import it load, and tests that care mock it themselves.
+const expoGlobal = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo;
+if (expoGlobal?.modules && !expoGlobal.modules.ExpoIntentLauncher) {
+  expoGlobal.modules.ExpoIntentLauncher = {
+    startActivity: async () => ({ resultCode: 0 }),
+    openApplication: () => undefined,
+    getApplicationIcon: async () => '',
+  };
+}
