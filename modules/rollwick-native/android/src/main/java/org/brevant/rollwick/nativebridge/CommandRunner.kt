@@ -36,16 +36,20 @@ internal object CommandRunner {
   // Process.waitFor with a time-out needs Android 8; the app runs from Android 7.
   private fun waitFor(process: Process, seconds: Long): Boolean {
     val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(seconds)
-    while (true) {
-      try {
-        process.exitValue()
-        return true
-      } catch (e: IllegalThreadStateException) {
-        if (System.nanoTime() >= deadline) return false
-        Thread.sleep(POLL_MILLIS)
-      }
+    while (!hasEnded(process)) {
+      if (System.nanoTime() >= deadline) return false
+      Thread.sleep(POLL_MILLIS)
     }
+    return true
   }
+
+  private fun hasEnded(process: Process): Boolean =
+    try {
+      process.exitValue()
+      true
+    } catch (e: IllegalThreadStateException) {
+      false
+    }
 
   private fun drain(stream: InputStream): FutureTask<String> {
     val task = FutureTask(Callable { stream.bufferedReader().use { it.readText() } })
