@@ -11,21 +11,8 @@ jest.mock('./services/supabase_service', () => ({
 // The first screen's start sequence runs on a timer past the test: give it nothing to reach.
 jest.mock('./pages/splash_page/wiring', () => {
   const { SplashPageModel } = jest.requireActual('./pages/splash_page/model');
-  const { createFakePlatform } = jest.requireActual('./platform/fake');
-  const platform = createFakePlatform();
-  const quiet = async () => undefined;
-  return {
-    createSplashPageModel: () =>
-      new SplashPageModel({
-        navigator: { push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), pop: jest.fn() },
-        platform: () => platform,
-        backend: () => ({ currentSession: async () => null }),
-        logging: { appStart: quiet, logError: quiet, logUserAction: quiet },
-        cleanupOldApks: quiet,
-        checkAndHandleUpdate: async () => false,
-        downloadPageUrl: 'http://127.0.0.1:8788/download.html',
-      }),
-  };
+  const { fakeSplashDeps } = jest.requireActual('./pages/splash_page/fake_deps');
+  return { createSplashPageModel: () => new SplashPageModel(fakeSplashDeps().deps) };
 });
 
 import { main } from './main';

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
@@ -7,7 +7,7 @@ import { appTitle, BrandCard } from '../../components/brand_card';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
 import { createSplashPageModel } from './wiring';
-import { showsHowToFix, type SplashPageModel, type SplashSnapshot } from './model';
+import { showsHowToFix, type SplashPageModel, type SplashSnapshot, type UpdateOffer } from './model';
 
 export const fadeInMs = 1200;
 
@@ -33,9 +33,12 @@ export function SplashPage({ createModel = createSplashPageModel }: { createMode
         <BrandCard>
           <StatePart state={state} />
         </BrandCard>
-        {state.updateState === 'error' ? <ErrorCard model={model} message={state.statusMessage} /> : null}
+        {state.updateState === 'error' ? (
+          <ErrorCard model={model} message={state.statusMessage} busy={state.busy} />
+        ) : null}
       </Animated.View>
       <NfcWarningDialog visible={state.nfcDialogVisible} onAnswer={(answer) => model.answerNfcDialog(answer)} />
+      <UpdateDialog offer={state.updateDialog} onAnswer={(choice) => void model.answerUpdateDialog(choice)} />
     </View>
   );
 }
@@ -66,7 +69,7 @@ function StatePart({ state }: { state: SplashSnapshot }) {
         <View style={styles.progressPart}>
           <ProgressBar progress={state.progress} color={brand.success} style={styles.bar} testID="update-progress" />
           <View style={styles.row}>
-            <MaterialCommunityIcons name="check-circle" size={20} color={brand.success} />
+            <MaterialCommunityIcons name="check-circle" size={20} color={brand.success} importantForAccessibility="no" />
             <Text style={[styles.successText, styles.centered]}>{state.statusMessage}</Text>
           </View>
         </View>
@@ -76,17 +79,17 @@ function StatePart({ state }: { state: SplashSnapshot }) {
   }
 }
 
-function ErrorCard({ model, message }: { model: SplashPageModel; message: string }) {
+function ErrorCard({ model, message, busy }: { model: SplashPageModel; message: string; busy: boolean }) {
   return (
     <View style={styles.errorCard} testID="update-error-card">
       <View style={styles.errorRow}>
-        <MaterialCommunityIcons name="alert-circle" size={22} color={brand.error} />
+        <MaterialCommunityIcons name="alert-circle" size={22} color={brand.error} importantForAccessibility="no" />
         <Text style={styles.errorText}>{message}</Text>
       </View>
       {showsHowToFix(message) ? (
         <View style={styles.howTo}>
           <View style={styles.row}>
-            <MaterialCommunityIcons name="information" size={18} color={brand.orange} />
+            <MaterialCommunityIcons name="information" size={18} color={brand.orange} importantForAccessibility="no" />
             <Text style={styles.howToTitle}>How to fix:</Text>
           </View>
           <Text style={styles.howToLine}>1. Go to Settings → Apps</Text>
@@ -97,7 +100,13 @@ function ErrorCard({ model, message }: { model: SplashPageModel; message: string
         </View>
       ) : null}
       <View style={styles.buttons}>
-        <Button mode="outlined" icon="refresh" style={styles.button} onPress={() => void model._routeNext()}>
+        <Button
+          mode="outlined"
+          icon="refresh"
+          style={styles.button}
+          disabled={busy}
+          onPress={() => void model._routeNext()}
+        >
           Retry
         </Button>
         <Button
@@ -106,6 +115,7 @@ function ErrorCard({ model, message }: { model: SplashPageModel; message: string
           buttonColor={brand.orange}
           textColor="#FFFFFF"
           style={styles.button}
+          disabled={busy}
           onPress={() => void model._launchManualDownloadFromError()}
         >
           Manual
@@ -138,6 +148,47 @@ function NfcWarningDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (
           <Button onPress={() => onAnswer(false)}>Exit App</Button>
           <Button mode="contained" buttonColor={brand.orange} textColor="#FFFFFF" onPress={() => onAnswer(true)}>
             Continue Anyway
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function UpdateDialog({
+  offer,
+  onAnswer,
+}: {
+  offer: UpdateOffer | null;
+  onAnswer: (choice: 'auto' | 'manual') => void;
+}) {
+  // The last offer stays rendered while the dialog fades out.
+  const [shown, setShown] = useState(offer);
+  if (offer !== null && offer !== shown) setShown(offer);
+  const current = offer ?? shown;
+  return (
+    <Portal>
+      <Dialog visible={offer !== null} dismissable={false} style={styles.dialog} testID="update-dialog">
+        <Dialog.Title>
+          <MaterialIcons name="system-update" size={22} color={brand.primary} /> Update Available
+        </Dialog.Title>
+        <Dialog.Content style={styles.dialogContent}>
+          <Text>{`A newer version (${current?.latestVersion ?? ''}) is available.`}</Text>
+          <Text>{`You are currently on version ${current?.currentVersion ?? ''}.`}</Text>
+          <Text style={styles.bold}>Choose how you&apos;d like to update:</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button disabled={offer?.answering ?? true} onPress={() => onAnswer('manual')}>
+            Manual Download
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={brand.primary}
+            textColor="#FFFFFF"
+            disabled={offer?.answering ?? true}
+            onPress={() => onAnswer('auto')}
+          >
+            Auto Update
           </Button>
         </Dialog.Actions>
       </Dialog>

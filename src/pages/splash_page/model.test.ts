@@ -1,8 +1,8 @@
-import type { Navigator, RouteName } from '../../navigation';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fake';
 import type { NfcAvailability } from '../../platform/types';
 import type { Backend, Session } from '../../services/supabase_service';
-import { SplashPageModel, showsHowToFix, type SplashDeps } from './model';
+import { fakeSplashDeps } from './fake_deps';
+import { SplashPageModel, showsHowToFix } from './model';
 
 const day = 24 * 60 * 60 * 1000;
 const now = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -17,17 +17,6 @@ function fakeSession(): Session {
 }
 
 function setup(options: { session?: Session | null; nfc?: NfcAvailability; lastActive?: number } = {}) {
-  const platform: FakePlatform = createFakePlatform();
-  const nfc = options.nfc ?? 'available';
-  platform.nfc = { ...platform.nfc, availability: jest.fn(async () => nfc) };
-  if (options.lastActive !== undefined) platform.preferences.values.set('last_active_at', String(options.lastActive));
-  const routes: [string, RouteName][] = [];
-  const navigator = {
-    push: (r: RouteName) => void routes.push(['push', r]),
-    replace: (r: RouteName) => void routes.push(['replace', r]),
-    resetTo: (r: RouteName) => void routes.push(['resetTo', r]),
-    pop: () => undefined,
-  } as Navigator;
   const backend = {
     currentSession: jest.fn(async () => (options.session === undefined ? fakeSession() : options.session)),
     signOutLocal: jest.fn(async () => undefined),
@@ -35,23 +24,34 @@ function setup(options: { session?: Session | null; nfc?: NfcAvailability; lastA
       throw new Error('offline');
     }),
   } as unknown as Backend;
-  const logs: unknown[][] = [];
-  const deps: SplashDeps = {
-    navigator,
-    platform: () => platform,
+  const { deps, platform, routes, logs: calls } = fakeSplashDeps({
     backend: () => backend,
-    logging: {
-      appStart: async (...args) => void logs.push(['appStart', ...args]),
-      logError: async (...args) => void logs.push(['logError', ...args]),
-      logUserAction: async (...args) => void logs.push(['logUserAction', ...args]),
-    },
     cleanupOldApks: jest.fn(async () => undefined),
-    checkAndHandleUpdate: jest.fn(async () => false),
-    downloadPageUrl: 'http://127.0.0.1:8788/download.html',
     now: () => now,
+  });
+  const nfc = options.nfc ?? 'available';
+  platform.nfc = { ...platform.nfc, availability: jest.fn(async () => nfc) };
+  if (options.lastActive !== undefined) platform.preferences.values.set('last_active_at', String(options.lastActive));
+  // The start and NFC rows, written as the tests below read them; update-check rows are left out.
+  const logs: unknown[][] = [];
+  const plain = deps.logging;
+  deps.logging = {
+    ...plain,
+    logEvent: async (type, ...rest) => {
+      await plain.logEvent(type, ...rest);
+      if (type === 'appStart') logs.push(['appStart', ...rest]);
+    },
+    logError: async (...args) => {
+      await plain.logError(...args);
+      if (args[0] !== 'update_check') logs.push(['logError', ...args]);
+    },
+    logUserAction: async (...args) => {
+      await plain.logUserAction(...args);
+      logs.push(['logUserAction', ...args]);
+    },
   };
   const model = new SplashPageModel(deps);
-  return { model, deps, platform, routes, backend, logs };
+  return { model, deps, platform: platform as FakePlatform, routes, backend, logs, calls };
 }
 
 // Fake timers throughout: the screen's own start timer never fires unless a test advances to it.
@@ -115,7 +115,8 @@ describe('routing', () => {
 
   it('turns a failing update stage into sign-in, logging it', async () => {
     const t = setup();
-    t.deps.checkAndHandleUpdate = async () => {
+    // Unreadable version information fails the stage's own failure handling too.
+    t.platform.packageInfo.read = async () => {
       throw new Error('boom');
     };
     t.model.mount();
@@ -126,24 +127,32 @@ describe('routing', () => {
 
   it('stays on its error card when the update stage failed', async () => {
     const t = setup();
-    t.deps.checkAndHandleUpdate = async (m) => {
-      m.setUpdate({ updateState: 'error', statusMessage: 'No internet connection. Please check your network and try again.' });
-      return false;
+    t.deps.fetch = async () => {
+      throw new TypeError('Network request failed');
     };
     t.model.mount();
     await t.model._routeNext();
     expect(t.routes).toEqual([]);
     expect(t.deps.cleanupOldApks).not.toHaveBeenCalled();
+    expect(t.model.getSnapshot()).toMatchObject({
+      updateState: 'error',
+      statusMessage: 'No internet connection. Please check your network and try again.',
+      busy: false,
+    });
   });
 
   it('"Retry" records a new start and resets the look', async () => {
     const t = setup();
     t.model.mount();
     t.model.setUpdate({ updateState: 'error', statusMessage: 'x', progress: 0.5 });
-    const run = t.model._routeNext();
-    await Promise.resolve();
-    expect(t.model.getSnapshot()).toMatchObject({ updateState: 'checking', statusMessage: '', progress: 0 });
-    await run;
+    let seen: unknown = null;
+    const answer = t.deps.fetch;
+    t.deps.fetch = (...args) => {
+      seen = t.model.getSnapshot();
+      return answer(...args);
+    };
+    await t.model._routeNext();
+    expect(seen).toMatchObject({ updateState: 'checking', statusMessage: '', progress: 0 });
     await t.model._routeNext();
     expect(t.logs.filter((l) => l[0] === 'appStart')).toHaveLength(2);
   });

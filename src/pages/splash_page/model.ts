@@ -1,7 +1,18 @@
 import type { Navigator } from '../../navigation';
 import type { NfcAvailability, Platform } from '../../platform/types';
+import { formatLocalTimestamp } from '../../services/supabase_logging_service';
 import type { Backend } from '../../services/supabase_service';
 import { ScreenModel } from '../screen_model';
+import { downloadApk } from './auto_update';
+import { getFileProviderUri, installApk, type InstallEnv, requestInstallPermission } from './install_chain';
+import {
+  fetchVersionInfo,
+  type FetchLike,
+  localBuildNumber,
+  readLatestRelease,
+  updateErrorMessage,
+  type VersionCheckerAnswer,
+} from './update_check';
 
 export type UpdateState = 'checking' | 'preparing' | 'downloading' | 'installing' | 'completed' | 'error';
 
@@ -9,9 +20,16 @@ export type Metadata = Record<string, unknown>;
 
 /** The writes of the logging service this screen makes; they never fail towards it. */
 export interface SplashLogging {
-  appStart(level: 'info' | 'warning', message: string, metadata?: Metadata): Promise<void>;
+  logEvent(
+    eventType: 'appStart' | 'updateCheck',
+    level: 'info' | 'warning',
+    message: string,
+    metadata?: Metadata,
+  ): Promise<void>;
   logError(context: string, error: string, additionalData?: Metadata): Promise<void>;
   logUserAction(action: string, properties: Metadata): Promise<void>;
+  logPerformance(durationMs: number, context: Metadata): Promise<void>;
+  logUpdateAnalytics(action: string, metrics: Metadata, errorMessage?: string): Promise<void>;
 }
 
 export interface SplashDeps {
@@ -20,14 +38,22 @@ export interface SplashDeps {
   backend: () => Backend;
   logging: SplashLogging;
   cleanupOldApks: () => Promise<void>;
-  /**
-   * The update stage: yields true when the user chose the automatic update (the screen stays).
-   * It moves the screen to `completed` or `error` through the model's setters.
-   */
-  checkAndHandleUpdate: (model: SplashPageModel) => Promise<boolean>;
-  /** The update server's manual download page. */
+  /** The HTTP client of the version check. */
+  fetch: FetchLike;
+  /** The update server's version checker and manual download page. */
+  versionCheckerUrl: string;
   downloadPageUrl: string;
+  applicationId: string;
+  downloadUserAgent: string;
+  fileProviderChannel: string;
   now?: () => number;
+}
+
+export interface UpdateOffer {
+  currentVersion: number;
+  latestVersion: number;
+  /** The choice is being recorded: the buttons wait. */
+  answering: boolean;
 }
 
 export interface SplashSnapshot {
@@ -35,23 +61,55 @@ export interface SplashSnapshot {
   statusMessage: string;
   progress: number;
   nfcDialogVisible: boolean;
+  updateDialog: UpdateOffer | null;
+  /** A start sequence, an update or the manual download is under way: "Retry" and "Manual" wait. */
+  busy: boolean;
 }
 
 export const startDelayMs = 1400;
 export const inactivityLimitDays = 5;
+export const manualExitDelayMs = 1000;
+export const updateExitDelayMs = 2000;
 const dayMs = 24 * 60 * 60 * 1000;
+
+export const statusTexts = {
+  preparing: 'Preparing update...',
+  permissionRefused: 'Install permission required. Please enable "Install unknown apps" in settings.',
+  downloading: 'Downloading update...',
+  downloadFailed: 'Failed to download update. Please try manual download.',
+  installing: 'Installing update...',
+  installFailed:
+    'Installation failed. If you see "package conflicts with existing package", you must uninstall the old app first, then reinstall.',
+  handedOver: 'Installing update... The app will close automatically.',
+} as const;
 
 /** The text form of a failure in console lines and log rows. */
 export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A write that is not waited for; the logging service never fails, a stray rejection changes nothing. */
+function background(write: Promise<void>): void {
+  write.catch(() => undefined);
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type UpdateAnswer = 'auto' | 'manual' | 'closed';
+
 export class SplashPageModel extends ScreenModel<SplashSnapshot> {
   _updateState: UpdateState = 'checking';
   _statusMessage = '';
   _progress = 0;
   private nfcAnswer: ((answer: boolean | 'closed') => void) | null = null;
+  private updateOffer: UpdateOffer | null = null;
+  private updateAnswer: ((answer: UpdateAnswer) => void) | null = null;
   private started = false;
+  // One start sequence at a time: a tap while one runs does nothing (issue of double runs
+  // answering each other's dialogs and ending the app by themselves).
+  private routing = false;
+  private manualRunning = false;
+  private autoUpdating = false;
 
   constructor(private readonly deps: SplashDeps) {
     super();
@@ -63,7 +121,13 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
       statusMessage: this._statusMessage,
       progress: this._progress,
       nfcDialogVisible: this.nfcAnswer !== null,
+      updateDialog: this.updateOffer ? { ...this.updateOffer } : null,
+      busy: this.busy,
     };
+  }
+
+  get busy(): boolean {
+    return this.routing || this.manualRunning || this.autoUpdating;
   }
 
   /** First shown: the start sequence runs after the delay, whether or not the screen is still shown. */
@@ -75,10 +139,14 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
   }
 
   dispose(): void {
-    // The run waiting on a dialog stops quietly once the screen is gone.
-    const answer = this.nfcAnswer;
+    // A run waiting on a dialog stops quietly once the screen is gone.
+    const nfc = this.nfcAnswer;
     this.nfcAnswer = null;
-    answer?.('closed');
+    nfc?.('closed');
+    const update = this.updateAnswer;
+    this.updateAnswer = null;
+    this.updateOffer = null;
+    update?.('closed');
     super.dispose();
   }
 
@@ -94,10 +162,27 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     return (this.deps.now ?? Date.now)();
   }
 
+  private get installEnv(): InstallEnv {
+    return { platform: this.deps.platform(), fileProviderChannel: this.deps.fileProviderChannel };
+  }
+
+  /** The start sequence; started by the screen's timer and by "Retry". */
   async _routeNext(): Promise<void> {
+    if (this.busy) return;
+    this.routing = true;
+    this.notify();
+    try {
+      await this.routeOnce();
+    } finally {
+      this.routing = false;
+      if (this.mounted) this.notify();
+    }
+  }
+
+  private async routeOnce(): Promise<void> {
     const { logging, navigator } = this.deps;
     try {
-      await logging.appStart('info', 'App started - checking for updates');
+      await logging.logEvent('appStart', 'info', 'App started - checking for updates');
     } catch (error) {
       console.log(`Error logging app start: ${errorText(error)}`);
     }
@@ -174,10 +259,282 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     }
   }
 
+  // ---- update check and dialog
+
   /** The update stage: true when the user chose the automatic update, so the screen stays. */
-  _checkAndHandleUpdateWithProgress(): Promise<boolean> {
-    return this.deps.checkAndHandleUpdate(this);
+  async _checkAndHandleUpdateWithProgress(): Promise<boolean> {
+    const { logging } = this.deps;
+    const startedAt = this.now();
+    try {
+      const version = await this.deps.platform().packageInfo.read();
+      const current = localBuildNumber(version.buildNumber);
+      background(logging.logEvent('updateCheck', 'info', 'Starting update check', {
+        current_version: version.versionName,
+        current_build: current,
+        platform: 'android',
+      }));
+      const { versionCode, apkUrl } = readLatestRelease(await this._checkForUpdates());
+      const available = current < versionCode;
+      await logging.logPerformance(Math.trunc(this.now() - startedAt), {
+        current_version: current,
+        remote_version: versionCode,
+        update_available: available,
+      });
+      if (available) {
+        background(logging.logEvent('updateCheck', 'info', 'Update available', {
+          current_version: current,
+          remote_version: versionCode,
+          download_url: apkUrl,
+          platform: 'android',
+        }));
+        return await this._showUpdateDialog(current, versionCode, apkUrl);
+      }
+      background(logging.logEvent('updateCheck', 'info', 'No update needed - app is up to date', {
+        current_version: current,
+        remote_version: versionCode,
+      }));
+      this.setUpdate({ updateState: 'completed' });
+      return false;
+    } catch (error) {
+      console.log(`Error checking for updates: ${errorText(error)}`);
+      const version = await this.deps.platform().packageInfo.read();
+      await logging.logError('update_check', errorText(error), { current_version: version.buildNumber });
+      this._handleUpdateError(error);
+      return false;
+    }
   }
+
+  /** The version checker's object; fails with the error type of what went wrong. */
+  async _checkForUpdates(): Promise<VersionCheckerAnswer> {
+    try {
+      return await fetchVersionInfo(this.deps.fetch, this.deps.versionCheckerUrl);
+    } catch (error) {
+      console.log(`Error fetching update info: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Yields true for "Auto Update", which then runs on this screen. */
+  async _showUpdateDialog(currentVersion: number, latestVersion: number, apkUrl: string): Promise<boolean> {
+    const properties = { current_version: currentVersion, latest_version: latestVersion };
+    await this.deps.logging.logUserAction('update_dialog_shown', properties);
+    if (!this.mounted) return false;
+    const answer = await new Promise<UpdateAnswer>((resolve) => {
+      this.updateOffer = { currentVersion, latestVersion, answering: false };
+      this.updateAnswer = resolve;
+      this.notify();
+    });
+    if (answer === 'auto') {
+      // The screen stays for the update; the start sequence routes no further.
+      this.autoUpdating = true;
+      void this._performAutoUpdate(apkUrl).finally(() => {
+        this.autoUpdating = false;
+        if (this.mounted) this.notify();
+      });
+      return true;
+    }
+    if (answer === 'manual') void this._launchManualDownload(apkUrl);
+    return false;
+  }
+
+  /** The dialog's buttons: the choice is recorded, then the dialog closes with it. */
+  async answerUpdateDialog(choice: 'auto' | 'manual'): Promise<void> {
+    const offer = this.updateOffer;
+    if (!offer || offer.answering) return;
+    offer.answering = true;
+    this.notify();
+    await this.deps.logging.logUserAction(choice === 'auto' ? 'auto_update_selected' : 'manual_download_selected', {
+      current_version: offer.currentVersion,
+      latest_version: offer.latestVersion,
+    });
+    const answer = this.updateAnswer;
+    if (this.updateOffer !== offer || !answer) return;
+    this.updateOffer = null;
+    this.updateAnswer = null;
+    if (this.mounted) this.notify();
+    answer(choice);
+  }
+
+  /** Puts the failure's message for the user on the error card. */
+  _handleUpdateError(error: unknown): void {
+    this.setUpdate({ updateState: 'error', statusMessage: updateErrorMessage(error) });
+  }
+
+  /** Opens the package address in the browser, which downloads it. */
+  async _launchManualDownload(apkUrl: string): Promise<void> {
+    try {
+      const url = new URL(apkUrl).toString();
+      const android = this.deps.platform().android;
+      if (await android.canOpenUrl(url)) await android.openUrl(url);
+    } catch (error) {
+      console.log(`Error launching manual download: ${errorText(error)}`);
+    }
+  }
+
+  /** The "Manual" action of the error card: the download page in the browser, then the app ends. */
+  async _launchManualDownloadFromError(): Promise<void> {
+    if (this.busy) return;
+    this.manualRunning = true;
+    this.notify();
+    try {
+      await this.launchDownloadPage();
+    } finally {
+      this.manualRunning = false;
+      if (this.mounted) this.notify();
+    }
+  }
+
+  private async launchDownloadPage(): Promise<void> {
+    const page = this.deps.downloadPageUrl;
+    try {
+      await this.deps.logging.logUserAction('manual_download_from_error', {
+        download_page_url: page,
+        error_state: this._statusMessage,
+        platform: 'android',
+      });
+      const android = this.deps.platform().android;
+      if (await android.canOpenUrl(page)) {
+        await android.openUrl(page);
+        await delay(manualExitDelayMs);
+        this.deps.platform().process.exit(0);
+        return;
+      }
+      console.log('Could not launch download page');
+      this.setUpdate({ statusMessage: `Could not open browser. Please manually visit: ${page}` });
+    } catch (error) {
+      console.log(`Error launching manual download from error: ${errorText(error)}`);
+      this.setUpdate({ statusMessage: `Error opening browser. Please visit: ${page}` });
+    }
+  }
+
+  // ---- automatic update
+
+  /** Permission, download, checks, hand-over; ends the app 2 s after the hand-over. Never fails. */
+  async _performAutoUpdate(apkUrl: string): Promise<void> {
+    const { logging } = this.deps;
+    const startedAt = this.now();
+    let downloadDuration: number | null = null;
+    let fileSize: number | null = null;
+    const since = (moment: number) => Math.trunc(this.now() - moment);
+    try {
+      await logging.logUpdateAnalytics('download', {
+        download_url: apkUrl,
+        platform: 'android',
+        start_time: formatLocalTimestamp(new Date(startedAt)),
+      });
+      this.setUpdate({ updateState: 'preparing', statusMessage: statusTexts.preparing, progress: 0 });
+
+      if (!(await this._requestInstallPermission())) {
+        await logging.logUpdateAnalytics(
+          'failure',
+          { failure_reason: 'permission_denied', stage: 'permission_check' },
+          'Install permission required',
+        );
+        this.setUpdate({ updateState: 'error', statusMessage: statusTexts.permissionRefused });
+        return;
+      }
+
+      this.setUpdate({ updateState: 'downloading', statusMessage: statusTexts.downloading, progress: 0.1 });
+      const downloadStart = this.now();
+      const file = await this._downloadApk(apkUrl, (p) => {
+        if (!this.mounted) return;
+        this.setUpdate({ statusMessage: `${statusTexts.downloading} ${Math.trunc(p * 100)}%`, progress: 0.1 + 0.7 * p });
+      });
+      downloadDuration = since(downloadStart);
+      if (file === null) {
+        await logging.logUpdateAnalytics(
+          'failure',
+          { failure_reason: 'download_failed', stage: 'download', download_duration_ms: downloadDuration },
+          'Failed to download APK file',
+        );
+        this.setUpdate({ updateState: 'error', statusMessage: statusTexts.downloadFailed });
+        return;
+      }
+
+      fileSize = await this.deps.platform().fileSystem.size(file);
+      const speed = fileSize / (downloadDuration / 1000) / 1024 / 1024;
+      await logging.logUpdateAnalytics('download', {
+        success: true,
+        download_duration_ms: downloadDuration,
+        file_size_bytes: fileSize,
+        download_speed_mbps: speed,
+      });
+
+      this.setUpdate({ updateState: 'installing', statusMessage: statusTexts.installing, progress: 0.8 });
+      const installStart = this.now();
+      const installed = await this._installApk(file);
+      const installDuration = since(installStart);
+      if (!installed) {
+        await logging.logUpdateAnalytics(
+          'failure',
+          {
+            failure_reason: 'install_failed',
+            stage: 'install',
+            download_duration_ms: downloadDuration,
+            install_duration_ms: installDuration,
+            file_size_bytes: fileSize,
+          },
+          'APK installation failed',
+        );
+        this.setUpdate({ updateState: 'error', statusMessage: statusTexts.installFailed });
+        return;
+      }
+
+      await logging.logUpdateAnalytics('success', {
+        total_duration_ms: since(startedAt),
+        download_duration_ms: downloadDuration,
+        install_duration_ms: installDuration,
+        file_size_bytes: fileSize,
+        download_speed_mbps: speed,
+      });
+      this.setUpdate({ updateState: 'completed', statusMessage: statusTexts.handedOver, progress: 1 });
+      await delay(updateExitDelayMs);
+      this.deps.platform().process.exit(0);
+    } catch (error) {
+      console.log(`Error during auto update: ${errorText(error)}`);
+      const total = since(startedAt);
+      await logging.logUpdateAnalytics(
+        'failure',
+        {
+          failure_reason: 'exception',
+          total_duration_ms: total,
+          download_duration_ms: downloadDuration,
+          file_size_bytes: fileSize,
+        },
+        errorText(error),
+      );
+      await logging.logError('auto_update', errorText(error), { download_url: apkUrl, total_duration_ms: total });
+      this._handleUpdateError(error);
+    }
+  }
+
+  /** The checked package's path, or null when the download or a check failed. */
+  _downloadApk(apkUrl: string, onProgress: (fraction: number) => void): Promise<string | null> {
+    return downloadApk(
+      {
+        platform: this.deps.platform(),
+        applicationId: this.deps.applicationId,
+        userAgent: this.deps.downloadUserAgent,
+        now: () => this.now(),
+      },
+      apkUrl,
+      onProgress,
+    );
+  }
+
+  _requestInstallPermission(): Promise<boolean> {
+    return requestInstallPermission(this.installEnv);
+  }
+
+  _installApk(path: string): Promise<boolean> {
+    return installApk(this.installEnv, path);
+  }
+
+  _getFileProviderUri(path: string): Promise<string | null> {
+    return getFileProviderUri(this.installEnv, path);
+  }
+
+  // ---- NFC
 
   async _checkNfcAvailability(): Promise<boolean> {
     let availability: NfcAvailability;
@@ -192,7 +549,7 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     this.notify();
     if (availability === 'available') return true;
     await this.deps.logging
-      .appStart('warning', 'NFC not available on device', { availability, platform: 'android' })
+      .logEvent('appStart', 'warning', 'NFC not available on device', { availability, platform: 'android' })
       .catch(() => undefined);
     return false;
   }
@@ -216,30 +573,6 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     this.nfcAnswer = null;
     answer(continueAnyway);
     if (this.mounted) this.notify();
-  }
-
-  /** The "Manual" action of the error card: the download page in the browser, then the app ends. */
-  async _launchManualDownloadFromError(): Promise<void> {
-    const page = this.deps.downloadPageUrl;
-    try {
-      await this.deps.logging.logUserAction('manual_download_from_error', {
-        download_page_url: page,
-        error_state: this._statusMessage,
-        platform: 'android',
-      });
-      const android = this.deps.platform().android;
-      if (await android.canOpenUrl(page)) {
-        await android.openUrl(page);
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        this.deps.platform().process.exit(0);
-        return;
-      }
-      console.log('Could not launch download page');
-      this.setUpdate({ statusMessage: `Could not open browser. Please manually visit: ${page}` });
-    } catch (error) {
-      console.log(`Error launching manual download from error: ${errorText(error)}`);
-      this.setUpdate({ statusMessage: `Error opening browser. Please visit: ${page}` });
-    }
   }
 }
 

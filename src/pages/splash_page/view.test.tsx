@@ -1,23 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { createFakePlatform } from '../../platform/fake';
-import type { Backend } from '../../services/supabase_service';
 import { theme } from '../../theme';
+import { fakeSplashDeps } from './fake_deps';
 import { SplashPage } from './index';
 import { SplashPageModel } from './model';
 
 function model() {
-  const platform = createFakePlatform();
-  return new SplashPageModel({
-    navigator: { push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), pop: jest.fn() },
-    platform: () => platform,
-    backend: () => ({ currentSession: async () => null }) as unknown as Backend,
-    logging: { appStart: async () => undefined, logError: async () => undefined, logUserAction: async () => undefined },
-    cleanupOldApks: async () => undefined,
-    checkAndHandleUpdate: async () => false,
-    downloadPageUrl: 'http://127.0.0.1:8788/download.html',
-  });
+  return new SplashPageModel(fakeSplashDeps().deps);
 }
 
 function show(m: SplashPageModel) {

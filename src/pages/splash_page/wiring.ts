@@ -2,12 +2,9 @@ import { appNavigator } from '../../navigation';
 import { platform } from '../../platform/registry';
 import { EventType, LogLevel, SupabaseLoggingService as Log } from '../../services/supabase_logging_service';
 import { backend } from '../../services/supabase_service';
-import { addresses } from '../../settings';
+import { addresses, settings } from '../../settings';
 import { ApkCleanup } from '../../utils/apk_cleanup';
 import { SplashPageModel } from './model';
-
-// Until the update check is wired in, a start finds nothing to update.
-const noUpdate = async () => false;
 
 export function createSplashPageModel(): SplashPageModel {
   return new SplashPageModel({
@@ -15,13 +12,20 @@ export function createSplashPageModel(): SplashPageModel {
     platform,
     backend,
     logging: {
-      appStart: (level, message, metadata) =>
-        Log.logEvent(EventType.appStart, level === 'info' ? LogLevel.info : LogLevel.warning, message, { metadata }),
+      logEvent: (eventType, level, message, metadata) =>
+        Log.logEvent(EventType[eventType], LogLevel[level], message, { metadata }),
       logError: (context, error, additionalData) => Log.logError(context, error, { additionalData }),
       logUserAction: (action, properties) => Log.logUserAction(action, properties),
+      logPerformance: (durationMs, context) => Log.logPerformance(durationMs, context),
+      logUpdateAnalytics: (action, metrics, errorMessage) => Log.logUpdateAnalytics(action, metrics, { errorMessage }),
     },
     cleanupOldApks: () => ApkCleanup.cleanupOldApks(),
-    checkAndHandleUpdate: noUpdate,
+    // Looked up at call time: the process's fetch may be replaced after this screen is built.
+    fetch: (url, init) => fetch(url, init),
+    versionCheckerUrl: addresses.versionChecker(),
     downloadPageUrl: addresses.downloadPage(),
+    applicationId: settings.applicationId,
+    downloadUserAgent: settings.downloadUserAgent,
+    fileProviderChannel: addresses.fileProviderChannel(),
   });
 }
