@@ -183,18 +183,28 @@ describe('staff verification', () => {
     expect(logLines).toEqual([model._statusMessage]);
   });
 
-  it('a denial after a success withdraws the name, location and right; an error after a success keeps them', async () => {
+  it.each<[string, HttpReply | Error]>([
+    ['no connection', new TypeError('Network request failed')],
+    ['status 500', { status: 500, body: '' }],
+    ['a bad answer', { status: 200, body: '{"staff":{}}' }],
+  ])('an error after a success (%s) keeps the staff fields', async (_name, reply) => {
     const { model, change, answer } = await shown();
     await answer(ok(tess));
     change(session());
-    await answer({ status: 500, body: '' });
-    expect(model._statusMessage).toBe('Failed to load API data: 500');
+    await answer(reply);
     expect(model.getSnapshot()).toMatchObject({ firstName: 'Tess', location: 'North East', canScan: true, hasTagControl: true });
     expect(labels(model._buildMenu())).toContain('Manage NFC Tags');
+  });
 
-    change(session());
+  it.each<[string, AuthUser, string]>([
+    ['not listed', user(), deniedMessage],
+    ['no address', user(null), 'Error: User email is null'],
+  ])('a refusal after a success (%s) withdraws the name, location and right', async (_name, who, message) => {
+    const { model, change, answer } = await shown();
+    await answer(ok(tess));
+    change(session(who));
     await answer(ok({ ...tess, email: 'someone@school.test' }));
-    expect(model._statusMessage).toBe(deniedMessage);
+    expect(model._statusMessage).toBe(message);
     expect(model.getSnapshot()).toMatchObject({
       firstName: '',
       location: 'Unknown Location',
