@@ -44,7 +44,7 @@ export function HomePage({ createModel = createHomePageModel }: { createModel?: 
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.bar} statusBarHeight={0} mode="center-aligned">
+      <Appbar.Header style={styles.bar} mode="center-aligned">
         <Appbar.Content title={appTitle} titleStyle={styles.barTitle} />
         {/* A fresh menu for every opening: one opened during the menu's first closing animation would
             otherwise be closed by it and never shown. */}
