@@ -165,7 +165,12 @@ describe('written rows', () => {
     const logs = await storedRows('app_logs', session);
     expect(logs.map((r) => Object.keys(r))).toEqual(Array(5).fill(logColumns));
     // Metadata keys come back in the order they were written.
-    expect(Object.keys(logs[1].metadata as object)).toEqual(['error', 'context', 'stack_trace', 'additional_data']);
+    expect(Object.keys(logs[1].metadata as object)).toEqual([
+      'error',
+      'context',
+      'stack_trace',
+      'additional_data',
+    ]);
     expect(Object.keys(logs[3].metadata as object)).toEqual(['metric', 'value', 'unit', 'context']);
     expect(logs.map(({ id: _id, timestamp: _t, session_id: _s, ...rest }) => rest)).toEqual([
       {
@@ -542,14 +547,13 @@ describe('queries', () => {
     expect(Object.keys(summary.error_groups)).toEqual(firstMet);
   });
 
-  it('an error row without an event type fails the summary', async () => {
+  it('an error row without an event type counts under "unknown" instead of blanking the summary', async () => {
     const { at, start, end } = freshDay();
     await insertRows('app_logs', [logRow(at(9), 'error'), logRow(at(10), null)]);
     await useClient(adminEmail);
-    expect(await Log.getErrorSummary(start, end)).toEqual({
-      success: false,
-      error: 'TypeError: An error row has no event type',
-    });
+    const summary = await Log.getErrorSummary(start, end);
+    expect(summary).toMatchObject({ success: true, total_errors: 2, error_groups: { unknown: 1, error: 1 } });
+    if (summary.success) expect(summary.recent_errors.map((r) => r.event_type)).toEqual([null, 'error']);
   });
 
   it.each([
