@@ -184,7 +184,7 @@ const AssignmentCard = memo(function AssignmentCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background },
   header: { backgroundColor: brand.card },
-  body: { flex: 1, padding: 16, gap: 12 },
+  body: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: brand.card },
   flex: { flex: 1 },
   list: { gap: 10, paddingBottom: 16 },

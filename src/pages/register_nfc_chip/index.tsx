@@ -66,8 +66,8 @@ export function NfcRegisterPage({
           </Card.Content>
         </Card>
 
-        <Card style={styles.card} mode="elevated">
-          <Card.Content style={styles.gap}>
+        <Card style={[styles.card, styles.shrink]} mode="elevated">
+          <Card.Content style={[styles.gap, styles.shrink]}>
             <TextInput
               mode="outlined"
               label="Search Student"
@@ -336,9 +336,11 @@ const AssignedTagRow = memo(function AssignedTagRow({ tagid }: { tagid: string }
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background },
   header: { backgroundColor: brand.card },
-  body: { flex: 1, padding: 16, gap: 12 },
+  body: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: brand.card },
   fill: { flex: 1 },
+  // With the keyboard up the suggestion list gives way first, instead of pushing the rest off screen.
+  shrink: { flexShrink: 1 },
   flex: { flex: 1 },
   gap: { gap: 10 },
   cardTitle: { fontWeight: '600', color: brand.textPrimary },
@@ -352,6 +354,7 @@ const styles = StyleSheet.create({
   button: { flex: 1 },
   suggestions: {
     maxHeight: 280,
+    flexShrink: 1,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#D1D5DB',
     borderRadius: 8,
