@@ -43,6 +43,7 @@ function setup(options: { students?: unknown; tags?: (id: string) => Promise<Htt
       return assignReply();
     },
     readTag,
+    finishNfcSession: () => fake.nfc.finish({}),
     isDebugUser: (email) => options.debug === true && email?.toLowerCase() === 'debug.one@brevant.test',
     dismissKeyboard: jest.fn(),
   };
@@ -266,6 +267,21 @@ describe('scanning', () => {
     fake.nfcReader.deliver('04CC');
     await settle();
     expect(model.getSnapshot()).toMatchObject({ scannedTagId: '04CC', scanDialog: null });
+  });
+
+  it('closing the screen during a read ends the reader session and leaves the screen alone', async () => {
+    const { model } = setup();
+    await shown(model);
+    model.chooseSuggestion(student(model, '501'));
+    await settle();
+    model.scanTag();
+    await settle();
+    expect(fake.nfcReader.pollPending).toBe(true);
+    model.dispose();
+    await settle();
+    expect(fake.nfcReader.pollPending).toBe(false);
+    expect(fake.nfcReader.finishes).toEqual([{}]);
+    expect(model._statusMessage).toBe('Scan for chip now...');
   });
 
   it.each([

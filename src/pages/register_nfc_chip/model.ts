@@ -27,6 +27,8 @@ export interface NfcRegisterDeps {
   getStudentTags: (studentId: string) => Promise<HttpReply>;
   assignTag: (tag: AssignRequest) => Promise<HttpReply>;
   readTag: (steps: TagReadSteps) => Promise<TagReadOutcome>;
+  /** Closes the reader session without texts; may fail when none is open. */
+  finishNfcSession: () => Promise<void>;
   isDebugUser: (email: string | null | undefined) => boolean;
   /** Takes the keyboard focus away from every field. */
   dismissKeyboard: () => void;
@@ -145,6 +147,12 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
     if (this.started) return;
     this.started = true;
     void this.start();
+  }
+
+  dispose(): void {
+    super.dispose();
+    // A read still waiting when the screen closes would otherwise keep the reader on.
+    if (this._isScanning) this.deps.finishNfcSession().catch(() => undefined);
   }
 
   private async start(): Promise<void> {

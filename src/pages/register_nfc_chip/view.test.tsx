@@ -25,6 +25,7 @@ function model(options: { debug?: boolean; tags?: unknown[] } = {}) {
     getStudentTags: async () => ({ status: 200, body: JSON.stringify(options.tags ?? []) }),
     assignTag: async () => ({ status: 200, body: '{"success": true}' }),
     readTag,
+    finishNfcSession: () => fake.nfc.finish({}),
     isDebugUser: () => options.debug === true,
     dismissKeyboard: () => undefined,
   });

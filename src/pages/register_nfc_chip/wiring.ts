@@ -1,6 +1,7 @@
 import { Keyboard } from 'react-native';
 
 import { appNavigator } from '../../navigation';
+import { platform } from '../../platform/registry';
 import { assignTag, getStudentTags, getStudents } from '../../records/directory_client';
 import { readTag } from '../../services/nfc_tag_read';
 import { backend } from '../../services/supabase_service';
@@ -15,6 +16,7 @@ export function createNfcRegisterPageModel(): NfcRegisterPageModel {
     getStudentTags: (studentId) => getStudentTags(studentId),
     assignTag: (tag) => assignTag(tag),
     readTag,
+    finishNfcSession: () => platform().nfc.finish({}),
     isDebugUser: (email) => isDebugUser(email),
     dismissKeyboard: () => Keyboard.dismiss(),
   });
