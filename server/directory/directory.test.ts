@@ -301,6 +301,43 @@ describe('malformed requests', () => {
     expect(await assignments()).toEqual(before);
   });
 
+  // Postgres text cannot hold a NUL; such a field used to fail in the database with a 500.
+  const nulFields: [string, string][] = [
+    ...posts.flatMap(([path, valid]) => Object.keys(valid).map((key): [string, string] => [path, key])),
+  ];
+  test.each(nulFields)('%s with a NUL in "%s" gets 400 JSON and the server goes on', async (path, key) => {
+    const valid = posts.find(([p]) => p === path)![1];
+    const before = await assignments();
+    const res = await post(path, { ...valid, [key]: `${valid[key]}\u0000` });
+    expect(res.status).toBe(400);
+    expect(typeof res.json.error).toBe('string');
+    if (path === '/logtagscan.php') expect(typeof res.json.message).toBe('string');
+    expect(await assignments()).toEqual(before);
+  });
+
+  test.each([
+    ["the staff lookup's address", staffUrl('ann\u0000')],
+    ["the staff lookup's key", staffUrl('ann', `${KEY}\u0000`)],
+    ['a student id', '/gettags.php?studentid=S1%00'],
+    ['a parameter name', '/getstudents.php?a%00=1'],
+  ])('a NUL in %s gets 400 JSON', async (_, path) => {
+    const res = await call(path);
+    expect(res.status).toBe(400);
+    expect(typeof res.json.error).toBe('string');
+    expect((await call(staffUrl('ann'))).status).toBe(200);
+  });
+
+  test('a body nested 5,000 levels deep gets 400 JSON', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const res = await post(
+      '/logtagscan.php',
+      `{"staffemail":"e","location":"l","staffname":"n","tagid":"04AA","x":${deep}}`,
+    );
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(/nested/);
+    expect((await call('/getstudents.php')).status).toBe(200);
+  });
+
   test('a body over 64 KiB gets 413 and the server goes on', async () => {
     const res = await post('/assigntag.php', {
       name: 'x'.repeat(70 * 1024),
