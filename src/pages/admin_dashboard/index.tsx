@@ -238,13 +238,16 @@ export function _buildProgressCard(label: string, color: string, rate: number) {
       testID={`progress-${label}`}
     >
       <Text style={styles.tileLabel}>{label}</Text>
-      <ProgressBar
-        progress={barFill(rate)}
-        color={color}
-        style={styles.bar}
-        accessibilityLabel={`${label}: ${text}`}
-        testID={`bar-${label}`}
-      />
+      {/* The web bar fills its parent: the holder gives it its height. */}
+      <View style={styles.barHolder}>
+        <ProgressBar
+          progress={barFill(rate)}
+          color={color}
+          style={styles.bar}
+          accessibilityLabel={`${label}: ${text}`}
+          testID={`bar-${label}`}
+        />
+      </View>
       <Text style={[styles.rateText, { color }]}>{text}</Text>
     </View>
   );
@@ -277,6 +280,7 @@ const styles = StyleSheet.create({
   progressTile: { alignItems: 'stretch' },
   metricValue: { fontSize: 28, fontWeight: '700' },
   tileLabel: { fontSize: 12, color: brand.textSecondary, textAlign: 'center' },
+  barHolder: { height: 8 },
   bar: { height: 8, borderRadius: 4, backgroundColor: brand.track },
   rateText: { fontWeight: '700', textAlign: 'center' },
   notice: {
