@@ -32,7 +32,11 @@ export function BusyButton({
       labelStyle={styles.label}
       testID={testID}
     >
-      {busy ? <ActivityIndicator size={20} color="#FFFFFF" testID={testID ? `${testID}-spinner` : undefined} /> : label}
+      {busy ? (
+        <ActivityIndicator size={20} color="#FFFFFF" testID={testID ? `${testID}-spinner` : undefined} />
+      ) : (
+        label
+      )}
     </Button>
   );
 }

@@ -21,7 +21,11 @@ export function MessageBanner({ message, success }: { message: string; success: 
       testID={success ? 'message-banner-success' : 'message-banner-failure'}
     >
       <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-        <MaterialCommunityIcons name={success ? 'check-circle' : 'alert-circle'} size={20} color={colors.icon} />
+        <MaterialCommunityIcons
+          name={success ? 'check-circle' : 'alert-circle'}
+          size={20}
+          color={colors.icon}
+        />
       </View>
       <Text style={[styles.text, { color: colors.text }]}>{message}</Text>
     </View>

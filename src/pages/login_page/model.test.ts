@@ -30,7 +30,12 @@ function setup(backendParts: Partial<Backend> = {}, platform: FakePlatform = cre
     resetPassword: jest.fn(async () => undefined),
     ...backendParts,
   } as unknown as jest.Mocked<Backend>;
-  const navigator: jest.Mocked<Navigator> = { push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), pop: jest.fn() };
+  const navigator: jest.Mocked<Navigator> = {
+    push: jest.fn(),
+    replace: jest.fn(),
+    resetTo: jest.fn(),
+    pop: jest.fn(),
+  };
   const model = new LoginPageModel({
     navigator,
     backend: () => backend,
@@ -101,7 +106,9 @@ describe('start', () => {
     await flush();
     expect(model.getSnapshot().appVersion).toBe('2.3.0 (41)');
 
-    const broken = createFakePlatform({ packageInfo: { read: async () => Promise.reject(new Error('no info')) } });
+    const broken = createFakePlatform({
+      packageInfo: { read: async () => Promise.reject(new Error('no info')) },
+    });
     const second = setup({}, broken);
     await flush();
     expect(second.model.getSnapshot().appVersion).toBeNull();
@@ -117,7 +124,11 @@ describe('_login', () => {
     expect(backend.signInWithPassword).toHaveBeenCalledWith('ann@school.test', ' secret ');
     expect(platform.preferences.values.get('last_email')).toBe('ann@school.test');
     expect(platform.preferences.values.get('last_active_at')).toBe(String(NOW));
-    expect(model.getSnapshot()).toMatchObject({ message: 'Login successful', isSuccess: true, isLoading: false });
+    expect(model.getSnapshot()).toMatchObject({
+      message: 'Login successful',
+      isSuccess: true,
+      isLoading: false,
+    });
     expect(navigator.resetTo).not.toHaveBeenCalled();
     jest.advanceTimersByTime(homeDelayMs - 1);
     expect(navigator.resetTo).not.toHaveBeenCalled();
@@ -155,13 +166,25 @@ describe('_login', () => {
       'An error occurred: fetch failed',
       false,
     ],
-    ['a plain error', async () => Promise.reject(new TypeError('Network request failed')), 'An error occurred: Network request failed', false],
+    [
+      'a plain error',
+      async () => Promise.reject(new TypeError('Network request failed')),
+      'An error occurred: Network request failed',
+      false,
+    ],
   ])('%s', async (_, answer, message, resend) => {
-    const { model, navigator, platform } = setup({ signInWithPassword: jest.fn(answer) as Backend['signInWithPassword'] });
+    const { model, navigator, platform } = setup({
+      signInWithPassword: jest.fn(answer) as Backend['signInWithPassword'],
+    });
     model.setEmail('ann@school.test');
     model.setPassword('pw');
     await model._login();
-    expect(model.getSnapshot()).toMatchObject({ message, isSuccess: false, showResendButton: resend, isLoading: false });
+    expect(model.getSnapshot()).toMatchObject({
+      message,
+      isSuccess: false,
+      showResendButton: resend,
+      isLoading: false,
+    });
     expect(platform.preferences.values.has('last_email')).toBe(false);
     jest.runAllTimers();
     expect(navigator.resetTo).not.toHaveBeenCalled();
@@ -241,7 +264,14 @@ describe('_resendConfirmation', () => {
     ['success', async () => undefined, 'Confirmation email sent. Please check your inbox.', true],
     [
       'an API error',
-      async () => Promise.reject(new BackendError('For security purposes, you can only request this after 60 seconds.', 'over_email_send_rate_limit', 429)),
+      async () =>
+        Promise.reject(
+          new BackendError(
+            'For security purposes, you can only request this after 60 seconds.',
+            'over_email_send_rate_limit',
+            429,
+          ),
+        ),
       'For security purposes, you can only request this after 60 seconds.',
       false,
     ],
@@ -265,7 +295,12 @@ describe('_resendConfirmation', () => {
     });
     await running;
     expect(backend.resendConfirmation).toHaveBeenCalledWith('ann@school.test');
-    expect(model.getSnapshot()).toMatchObject({ message, isSuccess: success, showResendButton: true, isLoading: false });
+    expect(model.getSnapshot()).toMatchObject({
+      message,
+      isSuccess: success,
+      showResendButton: true,
+      isLoading: false,
+    });
     expect(model.getSnapshot().errors).toEqual({ email: null, password: null });
   });
 });
@@ -306,12 +341,19 @@ describe('_forgotPassword', () => {
     close(model);
     await running;
     expect(backend.resetPassword).not.toHaveBeenCalled();
-    expect(model.getSnapshot()).toMatchObject({ message: 'Invalid credentials', isSuccess: false, resetDialog: null });
+    expect(model.getSnapshot()).toMatchObject({
+      message: 'Invalid credentials',
+      isSuccess: false,
+      resetDialog: null,
+    });
   });
 
   it('a failure is reported; the sign-in form stays usable meanwhile and the last answer decides the banner', async () => {
     const reset = deferred<void>();
-    const { model } = setup({ resetPassword: jest.fn(() => reset.promise), signInWithPassword: jest.fn(async () => null) });
+    const { model } = setup({
+      resetPassword: jest.fn(() => reset.promise),
+      signInWithPassword: jest.fn(async () => null),
+    });
     model.setEmail('ann@school.test');
     model.setPassword('pw');
     const { running } = await openDialog(model);
@@ -344,7 +386,9 @@ describe('_forgotPassword', () => {
 
 describe('screens opened', () => {
   it('"Sign up" opens registration on top, even while a sign-in runs', () => {
-    const { model, navigator, backend } = setup({ signInWithPassword: jest.fn(() => new Promise<never>(() => undefined)) });
+    const { model, navigator, backend } = setup({
+      signInWithPassword: jest.fn(() => new Promise<never>(() => undefined)),
+    });
     model.setEmail('a@b.c');
     model.setPassword('pw');
     void model._login();

@@ -13,7 +13,11 @@ import { useScreenModel } from '../use_model';
 import type { RegisterField, RegisterPageModel, SuggestionBox } from './model';
 import { createRegisterPageModel } from './wiring';
 
-export function RegisterPage({ createModel = createRegisterPageModel }: { createModel?: () => RegisterPageModel }) {
+export function RegisterPage({
+  createModel = createRegisterPageModel,
+}: {
+  createModel?: () => RegisterPageModel;
+}) {
   const [model, state] = useScreenModel(createModel);
   const lastNameRef = useRef<FieldHandle>(null);
   const emailRef = useRef<FieldHandle>(null);
@@ -30,7 +34,12 @@ export function RegisterPage({ createModel = createRegisterPageModel }: { create
   return (
     <View style={styles.page} testID="register-page">
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <LabelledIconButton label="Back" icon="arrow-left" iconColor={brand.primary} onPress={() => model.closePage()} />
+        <LabelledIconButton
+          label="Back"
+          icon="arrow-left"
+          iconColor={brand.primary}
+          onPress={() => model.closePage()}
+        />
         <Appbar.Content title="Register" color={brand.primary} titleStyle={styles.barTitle} />
       </Appbar.Header>
       <FormScreen>

@@ -34,7 +34,12 @@ function setup(
 ) {
   const platform = createFakePlatform();
   const backend = { signUp: jest.fn(signUp) } as unknown as jest.Mocked<Backend>;
-  const navigator: jest.Mocked<Navigator> = { push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), pop: jest.fn() };
+  const navigator: jest.Mocked<Navigator> = {
+    push: jest.fn(),
+    replace: jest.fn(),
+    resetTo: jest.fn(),
+    pop: jest.fn(),
+  };
   const lookupStaff = jest.fn(lookup);
   const model = new RegisterPageModel({
     navigator,
@@ -87,12 +92,24 @@ describe('field checks', () => {
     ],
     ['spaces count as filled', { firstName: ' ', lastName: ' ', phone: ' ' }, {}],
     ['8 characters pass', { password: '12345678', confirmation: '12345678' }, {}],
-    ['7 characters fail', { password: '1234567', confirmation: '1234567' }, { password: 'Password must be at least 8 characters' }],
-    ['a trailing space in the confirmation', { confirmation: 'secret-1 ' }, { confirmation: 'Passwords do not match' }],
-    ['a different confirmation of an empty password', { password: '', confirmation: 'x' }, {
-      password: 'Please enter a password',
-      confirmation: 'Passwords do not match',
-    }],
+    [
+      '7 characters fail',
+      { password: '1234567', confirmation: '1234567' },
+      { password: 'Password must be at least 8 characters' },
+    ],
+    [
+      'a trailing space in the confirmation',
+      { confirmation: 'secret-1 ' },
+      { confirmation: 'Passwords do not match' },
+    ],
+    [
+      'a different confirmation of an empty password',
+      { password: '', confirmation: 'x' },
+      {
+        password: 'Please enter a password',
+        confirmation: 'Passwords do not match',
+      },
+    ],
   ])('%s', (_, change, errors) => {
     expect(validateRegistration({ ...valid, ...change })).toEqual(errors);
   });
@@ -151,16 +168,44 @@ describe('_register', () => {
     await model._register();
     expect(backend.signUp).toHaveBeenCalledTimes(eligible ? 1 : 0);
     if (!eligible) {
-      expect(model.getSnapshot()).toMatchObject({ message: 'This email is not authorized to register.', isSuccess: false });
+      expect(model.getSnapshot()).toMatchObject({
+        message: 'This email is not authorized to register.',
+        isSuccess: false,
+      });
     }
   });
 
   it.each<[string, () => Promise<HttpReply>, Backend['signUp'] | null, string]>([
-    ['a directory status other than 200', async () => reply({ error: 'down' }, 500), null, 'Unable to verify eligibility. Try again later.'],
-    ['a directory answer without "staff"', async () => reply({}), null, 'This email is not authorized to register.'],
-    ['a directory answer that is not JSON', async () => ({ status: 200, body: '<html>' }), null, 'An error occurred: '],
-    ['no connection to the directory', async () => Promise.reject(new TypeError('Network request failed')), null, 'An error occurred: Network request failed'],
-    ['a sign-up answered without a user', async () => reply({ staff }), async () => null, 'Registration failed.'],
+    [
+      'a directory status other than 200',
+      async () => reply({ error: 'down' }, 500),
+      null,
+      'Unable to verify eligibility. Try again later.',
+    ],
+    [
+      'a directory answer without "staff"',
+      async () => reply({}),
+      null,
+      'This email is not authorized to register.',
+    ],
+    [
+      'a directory answer that is not JSON',
+      async () => ({ status: 200, body: '<html>' }),
+      null,
+      'An error occurred: ',
+    ],
+    [
+      'no connection to the directory',
+      async () => Promise.reject(new TypeError('Network request failed')),
+      null,
+      'An error occurred: Network request failed',
+    ],
+    [
+      'a sign-up answered without a user',
+      async () => reply({ staff }),
+      async () => null,
+      'Registration failed.',
+    ],
     [
       'a refused sign-up',
       async () => reply({ staff }),
@@ -243,7 +288,10 @@ describe('suggestions', () => {
     expect(lookupStaff).toHaveBeenCalledWith(' B');
     expect(model.getSnapshot().suggestions).toEqual({ loading: true, items: null });
     await flush();
-    expect(model.getSnapshot().suggestions?.items?.map((r) => r.email)).toEqual(['ann.able@school.test', 'Bob.Baker@School.test']);
+    expect(model.getSnapshot().suggestions?.items?.map((r) => r.email)).toEqual([
+      'ann.able@school.test',
+      'Bob.Baker@School.test',
+    ]);
   });
 
   it.each([
@@ -304,11 +352,19 @@ describe('suggestions', () => {
     await flush();
     const [ann] = model.getSnapshot().suggestions!.items!;
     model.chooseSuggestion(ann!);
-    expect(model.getSnapshot().values).toMatchObject({ email: 'ann.able@school.test', firstName: 'Annie', lastName: 'Able' });
+    expect(model.getSnapshot().values).toMatchObject({
+      email: 'ann.able@school.test',
+      firstName: 'Annie',
+      lastName: 'Able',
+    });
     expect(model.getSnapshot().suggestions).toBeNull();
 
     model.chooseSuggestion(readStaffRecord({ email: 'cy@school.test', name: 'Cy Nocomma' }));
-    expect(model.getSnapshot().values).toMatchObject({ email: 'cy@school.test', firstName: 'Annie', lastName: 'Able' });
+    expect(model.getSnapshot().values).toMatchObject({
+      email: 'cy@school.test',
+      firstName: 'Annie',
+      lastName: 'Able',
+    });
     model.chooseSuggestion(readStaffRecord({ email: null, name: ', Zed' }));
     expect(model.getSnapshot().values).toMatchObject({ email: 'cy@school.test', lastName: 'Able' });
   });

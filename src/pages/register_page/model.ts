@@ -72,7 +72,9 @@ export function validateRegistration(v: RegisterValues): RegisterErrors {
 export function matchingStaff(records: readonly StaffRecord[], text: string): StaffRecord[] {
   const needle = text.trim().toLowerCase();
   return records
-    .filter((r) => (r.email ?? '').toLowerCase().includes(needle) || (r.name ?? '').toLowerCase().includes(needle))
+    .filter(
+      (r) => (r.email ?? '').toLowerCase().includes(needle) || (r.name ?? '').toLowerCase().includes(needle),
+    )
     .slice(0, maxSuggestions);
 }
 
@@ -242,12 +244,14 @@ export class RegisterPageModel extends ScreenModel<RegisterSnapshot> {
         this.update(() => this.show('This email is not authorized to register.', false));
         return;
       }
-      const user = await this.deps.backend().signUp(
-        email,
-        v.password,
-        { first_name: v.firstName.trim(), last_name: v.lastName.trim(), phone: v.phone.trim() },
-        this.deps.confirmUrl,
-      );
+      const user = await this.deps
+        .backend()
+        .signUp(
+          email,
+          v.password,
+          { first_name: v.firstName.trim(), last_name: v.lastName.trim(), phone: v.phone.trim() },
+          this.deps.confirmUrl,
+        );
       if (!user) {
         this.update(() => this.show('Registration failed.', false));
         return;
