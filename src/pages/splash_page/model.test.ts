@@ -270,3 +270,55 @@ describe('"Manual" on the error card', () => {
     expect(t.platform.exitCodes).toEqual([]);
   });
 });
+
+describe('one run at a time', () => {
+  it('a second start while a run waits on the NFC dialog does nothing, so nobody answers it', async () => {
+    const t = setup({ nfc: 'disabled' });
+    t.model.mount();
+    const first = t.model._routeNext();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.model.getSnapshot()).toMatchObject({ nfcDialogVisible: true, busy: true });
+    await t.model._routeNext();
+    expect(t.model.getSnapshot().nfcDialogVisible).toBe(true);
+    expect(t.platform.exitCodes).toEqual([]);
+    expect(t.logs.filter((l) => l[0] === 'appStart' && l[1] === 'info')).toHaveLength(1);
+    t.model.answerNfcDialog(true);
+    await first;
+    expect(t.routes).toEqual([['replace', 'HomePage']]);
+    expect(t.model.getSnapshot().busy).toBe(false);
+  });
+
+  it('"Manual" tapped twice opens the page once and blocks "Retry" until the app ends', async () => {
+    const t = setup();
+    let opens = 0;
+    t.platform.android = { ...t.platform.android, canOpenUrl: async () => true, openUrl: async () => !!++opens };
+    t.model.mount();
+    t.model.setUpdate({ updateState: 'error', statusMessage: 'Server error. Please try again later.' });
+    const manual = t.model._launchManualDownloadFromError();
+    expect(t.model.getSnapshot().busy).toBe(true);
+    await t.model._launchManualDownloadFromError();
+    await t.model._routeNext();
+    await jest.advanceTimersByTimeAsync(1000);
+    await manual;
+    expect(opens).toBe(1);
+    expect(t.logs.filter((l) => l[0] === 'appStart')).toHaveLength(0);
+    expect(t.platform.exitCodes).toEqual([0]);
+  });
+});
+
+it('a route is not opened when the screen closed while the session was being refreshed', async () => {
+  const t = setup();
+  let finishRefresh: () => void = () => undefined;
+  (t.backend.refreshSession as jest.Mock).mockImplementation(
+    () => new Promise<void>((resolve) => (finishRefresh = resolve)),
+  );
+  t.model.mount();
+  const run = t.model._routeNext();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(t.backend.refreshSession).toHaveBeenCalled();
+  t.model.dispose();
+  finishRefresh();
+  await run;
+  expect(t.routes).toEqual([]);
+  expect(t.platform.preferences.values.get('last_active_at')).toBe(String(now));
+});

@@ -3,6 +3,12 @@
 
 export const versionCheckTimeoutMs = 10_000;
 
+/** An error's own message; fetch's errors may come from another realm, so no instanceof. */
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
 /** The connection itself failed: no route, refused, name lookup, dropped mid-answer. */
 export class UpdateNetworkError extends Error {
   constructor(
@@ -96,7 +102,7 @@ export async function fetchVersionInfo(
     body = await response.text();
   } catch (error) {
     if (timedOut) throw new UpdateTimeoutError(timeoutMs);
-    throw new UpdateNetworkError(error instanceof Error ? error.message : String(error), error);
+    throw new UpdateNetworkError(messageOf(error), error);
   } finally {
     clearTimeout(timer);
   }
@@ -106,7 +112,7 @@ export async function fetchVersionInfo(
   try {
     decoded = JSON.parse(body);
   } catch (error) {
-    throw new UpdateFormatError(`Response is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UpdateFormatError(`Response is not JSON: ${messageOf(error)}`);
   }
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
     throw new UpdateDataError(`Expected a JSON object from the server, got ${Array.isArray(decoded) ? 'a list' : typeof decoded}`);
