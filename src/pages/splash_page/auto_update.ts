@@ -82,6 +82,7 @@ async function removeEarlierPackages(env: DownloadEnv, directory: string): Promi
   const fs = env.platform.fileSystem;
   let entries;
   try {
+    if (!(await fs.exists(directory))) return;
     entries = await fs.list(directory);
   } catch (error) {
     console.log(`Could not list earlier update packages: ${String(error)}`);

@@ -326,11 +326,7 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     });
     if (answer === 'auto') {
       // The screen stays for the update; the start sequence routes no further.
-      this.autoUpdating = true;
-      void this._performAutoUpdate(apkUrl).finally(() => {
-        this.autoUpdating = false;
-        if (this.mounted) this.notify();
-      });
+      void this._performAutoUpdate(apkUrl);
       return true;
     }
     if (answer === 'manual') void this._launchManualDownload(apkUrl);
@@ -411,6 +407,17 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
 
   /** Permission, download, checks, hand-over; ends the app 2 s after the hand-over. Never fails. */
   async _performAutoUpdate(apkUrl: string): Promise<void> {
+    if (this.autoUpdating) return;
+    this.autoUpdating = true;
+    try {
+      await this.autoUpdate(apkUrl);
+    } finally {
+      this.autoUpdating = false;
+      if (this.mounted) this.notify();
+    }
+  }
+
+  private async autoUpdate(apkUrl: string): Promise<void> {
     const { logging } = this.deps;
     const startedAt = this.now();
     let downloadDuration: number | null = null;
