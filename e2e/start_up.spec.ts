@@ -9,7 +9,7 @@ test.describe('start-up screen', () => {
     await expect(dialog.getByText('NFC Not Available')).toBeVisible();
     await expect(dialog.getByText('• NFC is disabled in Settings')).toBeVisible();
     await dialog.getByRole('button', { name: 'Continue Anyway' }).click();
-    await expect(page.getByTestId('route-LoginPage')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
     await expect(page.getByText('NFC Not Available')).toHaveCount(0);
   });
 
@@ -17,12 +17,12 @@ test.describe('start-up screen', () => {
     await page.goto('/?nfc=unsupported');
     await page.getByTestId('nfc-warning-dialog').getByRole('button', { name: 'Exit App' }).click();
     await expect(page.getByText('The application has ended.')).toBeVisible();
-    await expect(page.getByTestId('route-LoginPage')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Welcome Back' })).toHaveCount(0);
   });
 
   test('with NFC available and nobody signed in, goes straight to sign-in', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByTestId('route-LoginPage')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
     await expect(page.getByText('NFC Not Available')).toHaveCount(0);
   });
 });
