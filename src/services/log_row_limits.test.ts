@@ -145,4 +145,25 @@ describe('rows the app writes fit the backend size checks', () => {
     await Log.logUpdateAnalytics('download', metadata);
     expect(Log._backendAvailable).toBe(true);
   });
+
+  it('metadata past the size check loses its last entries, says so, and logging stays on', async () => {
+    // Fifty entries of 500 three-byte characters and nested values the entry bounds leave whole.
+    const metadata = Object.fromEntries(
+      Array.from({ length: 50 }, (_, i) => [
+        `key${i}`,
+        i % 2 ? '€'.repeat(500) : { nested: 'n'.repeat(2000) },
+      ]),
+    );
+    await Log.logEvent(EventType.userAction, LogLevel.info, 'too large', { metadata });
+    await Log.logUpdateAnalytics('download', metadata);
+    expect(Log._backendAvailable).toBe(true);
+    const { rows } = await server.db.query<{ metadata: Record<string, unknown> }>(
+      `select metadata from public.app_logs where session_id = $1 and message = 'too large'`,
+      [Log._getSessionId()],
+    );
+    const stored = rows[0].metadata;
+    expect(Object.keys(stored)[0]).toBe('key0');
+    expect(String(stored._truncated)).toMatch(/^\d+ entries left out to fit the row size limit$/);
+    expect(Buffer.byteLength(JSON.stringify(stored))).toBeLessThanOrEqual(16_384);
+  });
 });

@@ -139,7 +139,52 @@ function encodable(row: Row): Row {
     if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), v]));
     return value;
   });
-  return JSON.parse(text) as Row;
+  const copy = JSON.parse(text) as Row;
+  for (const column of ['metadata', 'metrics']) {
+    if (column in copy) copy[column] = fitted(copy[column]) as Row[string];
+  }
+  return copy;
+}
+
+/** What the log tables accept as metadata or metrics, in bytes of the JSON text. */
+export const maxMetadataBytes = 16_384;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * Drops the last entries of an encoded metadata object until it fits the tables' size check,
+ * saying how many went, so that one large row never switches logging off for the whole run.
+ */
+function fitted(metadata: unknown): unknown {
+  if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) return metadata;
+  if (utf8Length(JSON.stringify(metadata)) <= maxMetadataBytes) return metadata;
+  const entries = Object.entries(metadata as Record<string, unknown>);
+  while (entries.length > 0) {
+    entries.pop();
+    const candidate = new Map<string, unknown>(entries);
+    candidate.set(
+      '_truncated',
+      `${Object.keys(metadata).length - entries.length} entries left out to fit the row size limit`,
+    );
+    const object = Object.fromEntries(candidate);
+    if (utf8Length(JSON.stringify(object)) <= maxMetadataBytes) return object;
+  }
+  return { _truncated: `${Object.keys(metadata).length} entries left out to fit the row size limit` };
 }
 
 function asCount(value: unknown, what: string): number {
