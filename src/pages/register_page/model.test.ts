@@ -162,7 +162,8 @@ describe('_register', () => {
     ['an address listed in capitals, typed in lower case', 'bob.baker@school.test', true],
     ['part of a listed address', 'ann.able@school', false],
     ['a listed name', 'Able, Ann', false],
-  ])('%s: eligible %p', async (_, email, eligible) => {
+  ])('%s: eligible %p, though each of them is suggested', async (_, email, eligible) => {
+    expect(matchingStaff(staff.map(readStaffRecord), email)).toHaveLength(1);
     const { model, backend } = setup();
     fill(model, { ...valid, email });
     await model._register();
