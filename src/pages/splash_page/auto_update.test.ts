@@ -2,9 +2,8 @@
 // server (steered by its switches), package checks, hand-over and the end of the app.
 import type { Seed } from '../../../server/seed';
 import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
-import type { FakeFileSystem } from '../../platform/fake';
 import type { DownloadOptions, Downloader, PackageArchiveInfo } from '../../platform/types';
-import { fakeSplashDeps } from './fake_deps';
+import { fakeSplashDeps, fetchDownloader } from './fake_deps';
 import { type SplashSnapshot, SplashPageModel, statusTexts } from './model';
 
 const MiB = 1024 * 1024;
@@ -36,36 +35,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-/** A download client over fetch that writes into the in-memory file system. */
-function fetchDownloader(files: FakeFileSystem, asked: { url: string; options: DownloadOptions }[]): Downloader {
-  return {
-    async download(url, path, options) {
-      asked.push({ url, options });
-      const response = await fetch(url, { headers: options.headers });
-      if (response.status < 200 || response.status > 299) throw new Error(`Download failed with status ${response.status}`);
-      const length = response.headers.get('content-length');
-      const total = length === null ? -1 : Number(length);
-      const reader = response.body!.getReader();
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.length;
-        options.onProgress?.(received, total);
-      }
-      const body = new Uint8Array(received);
-      let at = 0;
-      for (const chunk of chunks) {
-        body.set(chunk, at);
-        at += chunk.length;
-      }
-      files.addFile(path, { contents: body });
-    },
-  };
-}
 
 interface Options {
   permission?: boolean | Error;

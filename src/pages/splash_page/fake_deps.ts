@@ -1,7 +1,8 @@
 // Dependencies of the start-up screen for tests: a fake platform, a navigator and logging that
 // record what they are asked, and an update server that answers "nothing new" unless told.
 import type { Navigator, RouteName } from '../../navigation';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { createFakePlatform, type FakeFileSystem, type FakePlatform } from '../../platform/fake';
+import type { DownloadOptions, Downloader } from '../../platform/types';
 import type { Backend } from '../../services/supabase_service';
 import type { SplashDeps, SplashLogging } from './model';
 import type { FetchLike } from './update_check';
@@ -58,3 +59,37 @@ export function fakeSplashDeps(overrides: Partial<SplashDeps> = {}, platform = c
   };
   return { deps, platform, routes, logs };
 }
+
+/** A download client over fetch that writes into the in-memory file system. */
+export function fetchDownloader(
+  files: FakeFileSystem,
+  asked: { url: string; options: DownloadOptions }[] = [],
+): Downloader {
+  return {
+    async download(url, path, options) {
+      asked.push({ url, options });
+      const response = await fetch(url, { headers: options.headers });
+      if (response.status < 200 || response.status > 299) throw new Error(`Download failed with status ${response.status}`);
+      const length = response.headers.get('content-length');
+      const total = length === null ? -1 : Number(length);
+      const reader = response.body!.getReader();
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+        options.onProgress?.(received, total);
+      }
+      const body = new Uint8Array(received);
+      let at = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, at);
+        at += chunk.length;
+      }
+      files.addFile(path, { contents: body });
+    },
+  };
+}
+

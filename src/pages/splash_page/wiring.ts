@@ -4,21 +4,24 @@ import { EventType, LogLevel, SupabaseLoggingService as Log } from '../../servic
 import { backend } from '../../services/supabase_service';
 import { addresses, settings } from '../../settings';
 import { ApkCleanup } from '../../utils/apk_cleanup';
-import { SplashPageModel } from './model';
+import { type SplashLogging, SplashPageModel } from './model';
+
+/** The screen's writes, through the process-wide logging service. */
+export const splashLogging: SplashLogging = {
+  logEvent: (eventType, level, message, metadata) =>
+    Log.logEvent(EventType[eventType], LogLevel[level], message, { metadata }),
+  logError: (context, error, additionalData) => Log.logError(context, error, { additionalData }),
+  logUserAction: (action, properties) => Log.logUserAction(action, properties),
+  logPerformance: (durationMs, context) => Log.logPerformance(durationMs, context),
+  logUpdateAnalytics: (action, metrics, errorMessage) => Log.logUpdateAnalytics(action, metrics, { errorMessage }),
+};
 
 export function createSplashPageModel(): SplashPageModel {
   return new SplashPageModel({
     navigator: appNavigator,
     platform,
     backend,
-    logging: {
-      logEvent: (eventType, level, message, metadata) =>
-        Log.logEvent(EventType[eventType], LogLevel[level], message, { metadata }),
-      logError: (context, error, additionalData) => Log.logError(context, error, { additionalData }),
-      logUserAction: (action, properties) => Log.logUserAction(action, properties),
-      logPerformance: (durationMs, context) => Log.logPerformance(durationMs, context),
-      logUpdateAnalytics: (action, metrics, errorMessage) => Log.logUpdateAnalytics(action, metrics, { errorMessage }),
-    },
+    logging: splashLogging,
     cleanupOldApks: () => ApkCleanup.cleanupOldApks(),
     // Looked up at call time: the process's fetch may be replaced after this screen is built.
     fetch: (url, init) => fetch(url, init),
