@@ -43,6 +43,13 @@ async function typeEmail(text: string) {
   await act(async () => undefined);
 }
 
+// Paper's own icons load their font after a test has moved on; only the glyph's name matters here.
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+  const { Text } = jest.requireActual('react-native');
+  const Icon = ({ name }: { name: string }) => <Text>{`[icon:${name}]`}</Text>;
+  return { __esModule: true, default: Icon };
+});
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.clearAllTimers();
