@@ -67,4 +67,42 @@ describe('start-up screen', () => {
     await act(async () => undefined);
     expect(answer).toBe(true);
   });
+
+  it('offers the update with both numbers and answers from its buttons', async () => {
+    const offered = fakeSplashDeps({
+      fetch: async () => new Response(JSON.stringify({ versionCode: 42, apkUrl: 'http://127.0.0.1:8788/a.apk' })),
+    });
+    offered.platform.version.buildNumber = '41';
+    const m = new SplashPageModel(offered.deps);
+    show(m);
+    let choice: boolean | undefined;
+    await act(async () => {
+      void m._checkAndHandleUpdateWithProgress().then((c) => (choice = c));
+    });
+    expect(await screen.findByText('Update Available', { exact: false })).toBeTruthy();
+    expect(screen.getByText('A newer version (42) is available.')).toBeTruthy();
+    expect(screen.getByText('You are currently on version 41.')).toBeTruthy();
+    expect(screen.getByText("Choose how you'd like to update:")).toBeTruthy();
+    fireEvent.press(screen.getByText('Manual Download'));
+    await act(async () => undefined);
+    expect(choice).toBe(false);
+    expect(offered.logs).toContainEqual(['logUserAction', 'manual_download_selected', { current_version: 41, latest_version: 42 }]);
+  });
+
+  it('"Retry" and "Manual" are disabled while an action runs', async () => {
+    let finish: () => void = () => undefined;
+    const { deps } = fakeSplashDeps();
+    // "Manual" waits on its log row; meanwhile neither button takes a tap.
+    deps.logging.logUserAction = () => new Promise<void>((resolve) => (finish = resolve));
+    const m = new SplashPageModel(deps);
+    show(m);
+    act(() => m.setUpdate({ updateState: 'error', statusMessage: 'Server error. Please try again later.' }));
+    expect(screen.getByRole('button', { name: 'Retry' })).not.toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Manual' }));
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Manual' })).toBeDisabled();
+    await act(async () => finish());
+    expect(screen.getByText('Could not open browser. Please manually visit: http://127.0.0.1:8788/download.html')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Manual' })).not.toBeDisabled();
+  });
 });
