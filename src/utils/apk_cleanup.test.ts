@@ -28,6 +28,7 @@ beforeEach(() => {
       packageArchiveInfo: async (path) => {
         const applicationId = apps.get(path);
         if (applicationId === undefined) throw new Error(`asked about ${path}, which is no package file`);
+        if (applicationId === 'throws') throw new Error('PackageParser failed');
         return applicationId === null ? null : { applicationId, sameSigner: true };
       },
     },
@@ -107,6 +108,14 @@ const cases: [string, Case][] = [
   [
     'an archive that cannot be read counts as not ours',
     { files: { [`${dl}/broken.apk`]: [1, null], [`${dl}/new.apk`]: [2, ours] }, deleted: [], lines: [] },
+  ],
+  [
+    'an archive the platform fails on stays, with a line, and the others are still tidied',
+    {
+      files: { [`${dl}/a.apk`]: [1, ours], [`${dl}/odd.apk`]: [0, 'throws'], [`${dl}/c.apk`]: [3, ours] },
+      deleted: [`${dl}/a.apk`],
+      lines: [`Could not read package ${dl}/odd.apk: PackageParser failed`, `Deleted old APK: ${dl}/a.apk`],
+    },
   ],
   [
     'a failing delete is logged and the others still go',

@@ -23,10 +23,18 @@ function looksLikePackage(entry: FileEntry): boolean {
   return !entry.isDirectory && entry.path.toLowerCase().endsWith('.apk');
 }
 
-/** Unreadable or foreign packages count as not ours, so they are never deleted. */
+/**
+ * Unreadable or foreign packages count as not ours, so they are never deleted. One archive the
+ * platform fails on stays, and does not keep the others from being tidied.
+ */
 async function isOwnPackage(path: string): Promise<boolean> {
-  const info = await platform().android.packageArchiveInfo(path);
-  return info !== null && info.applicationId === settings.applicationId;
+  try {
+    const info = await platform().android.packageArchiveInfo(path);
+    return info !== null && info.applicationId === settings.applicationId;
+  } catch (error) {
+    console.log(`Could not read package ${path}: ${errorMessage(error)}`);
+    return false;
+  }
 }
 
 export const ApkCleanup = {
