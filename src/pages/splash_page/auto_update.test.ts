@@ -205,6 +205,13 @@ describe('download and package checks', () => {
     ]);
   });
 
+  it('a download that leaves no file fails as missing', async () => {
+    const t = setup({ downloader: { download: async () => undefined } });
+    await t.model._performAutoUpdate(server.packageUrl);
+    expect(t.model.getSnapshot()).toMatchObject(downloadFailed);
+    expect(lines).toContain('Error downloading APK: PackageCheckError: Downloaded file does not exist');
+  });
+
   it('"PK" followed by anything passes the signature check', async () => {
     const bytes = pk(MiB);
     bytes.set([0x50, 0x4b, 0xff, 0x00]);
