@@ -77,7 +77,7 @@ test.describe('update check', () => {
     await expect(signIn(page)).toHaveCount(0);
   });
 
-  test('with the update server stopped the error card says so, and "Retry" after its restart goes on', async ({
+  test('with the update server stopped the error card says so; "Manual" names the page; "Retry" after its restart goes on', async ({
     page,
   }) => {
     const first = await updateServer(1);
@@ -86,8 +86,15 @@ test.describe('update check', () => {
     await answerFrom(page, () => `http://127.0.0.1:${port}`);
     await page.goto('/');
     const card = page.getByTestId('update-error-card');
-    await expect(card.getByText('No internet connection. Please check your network and try again.')).toBeVisible();
+    await expect(
+      card.getByText('No internet connection. Please check your network and try again.'),
+    ).toBeVisible();
     await expect(signIn(page)).toHaveCount(0);
+    // A browser page cannot hand the download page to another browser: the card names the address.
+    await card.getByRole('button', { name: 'Manual' }).click();
+    await expect(
+      card.getByText(`Could not open browser. Please manually visit: ${stackUpdateServer}/download.html`),
+    ).toBeVisible();
 
     server = await updateServer(1, port);
     await card.getByRole('button', { name: 'Retry' }).click();

@@ -37,7 +37,14 @@ afterAll(async () => {
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   Log._resetForTests();
-  resetBackend(createBackend({ url: backend.url, anonKey: backend.anonKey, storage: memoryStorage(), followAppState: false }));
+  resetBackend(
+    createBackend({
+      url: backend.url,
+      anonKey: backend.anonKey,
+      storage: memoryStorage(),
+      followAppState: false,
+    }),
+  );
 });
 
 afterEach(() => {
@@ -60,7 +67,7 @@ function setup(permission: boolean) {
   setPlatform(t.platform);
   t.platform.downloader = fetchDownloader(t.platform.files);
   t.platform.android = { ...t.platform.android, installPermission: async () => permission };
-  t.platform.channel = () => ({ invoke: async <T,>(method: string) => (method === 'installApk') as T });
+  t.platform.channel = () => ({ invoke: async <T>(method: string) => (method === 'installApk') as T });
   const model = new SplashPageModel(t.deps);
   model.mounted = true; // shown, without its start timer
   return { ...t, model };
@@ -78,7 +85,8 @@ it('a successful update writes its start, its download and its success with cons
   jest.useFakeTimers({ doNotFake: ['Date', 'performance', 'nextTick', 'setImmediate', 'queueMicrotask'] });
   const t = setup(true);
   const run = t.model._performAutoUpdate(updates.packageUrl);
-  for (let i = 0; i < 5000 && t.model._updateState !== 'completed'; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 5000 && t.model._updateState !== 'completed'; i++)
+    await new Promise((r) => setImmediate(r));
   await jest.advanceTimersByTimeAsync(2000);
   await run;
   expect(t.platform.exitCodes).toEqual([0]);
@@ -97,11 +105,19 @@ it('a successful update writes its start, its download and its success with cons
   });
   expect(download).toMatchObject({ action: 'download', error_message: null });
   const d = download.metrics as Record<string, number>;
-  expect(Object.keys(d)).toEqual(['success', 'download_duration_ms', 'file_size_bytes', 'download_speed_mbps']);
+  expect(Object.keys(d)).toEqual([
+    'success',
+    'download_duration_ms',
+    'file_size_bytes',
+    'download_speed_mbps',
+  ]);
   expect(d.file_size_bytes).toBe(packageBytes);
   expect(Number.isInteger(d.download_duration_ms) && d.download_duration_ms >= 0).toBe(true);
   if (d.download_duration_ms > 0) {
-    expect(d.download_speed_mbps).toBeCloseTo(packageBytes / (d.download_duration_ms / 1000) / 1024 / 1024, 6);
+    expect(d.download_speed_mbps).toBeCloseTo(
+      packageBytes / (d.download_duration_ms / 1000) / 1024 / 1024,
+      6,
+    );
   }
 
   expect(success).toMatchObject({ action: 'success', error_message: null });

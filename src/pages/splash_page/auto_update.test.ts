@@ -57,7 +57,9 @@ function setup(o: Options = {}) {
       o.archive === undefined ? { applicationId: 'org.brevant.rollwick', sameSigner: true } : o.archive,
   };
   const installs = o.installs ?? true;
-  t.platform.channel = () => ({ invoke: async <T,>(method: string) => (method === 'installApk' ? installs : null) as T });
+  t.platform.channel = () => ({
+    invoke: async <T>(method: string) => (method === 'installApk' ? installs : null) as T,
+  });
   const model = new SplashPageModel(t.deps);
   model.mount();
   const seen: SplashSnapshot[] = [];
@@ -116,7 +118,8 @@ describe('download and package checks', () => {
     await none.model._performAutoUpdate(server.packageUrl);
     const downloading = none.seen.filter((s) => s.updateState === 'downloading');
     expect(downloading.length).toBeGreaterThan(0);
-    for (const s of downloading) expect(s).toMatchObject({ statusMessage: statusTexts.downloading, progress: 0.1 });
+    for (const s of downloading)
+      expect(s).toMatchObject({ statusMessage: statusTexts.downloading, progress: 0.1 });
     expect(none.model._updateState).toBe('error');
   });
 
@@ -170,7 +173,11 @@ describe('download and package checks', () => {
   };
 
   it.each<[string, () => { switches?: object; url?: string }, string]>([
-    ['an ftp address', () => ({ url: 'ftp://127.0.0.1/brevant.apk' }), 'Invalid APK URL: ftp://127.0.0.1/brevant.apk'],
+    [
+      'an ftp address',
+      () => ({ url: 'ftp://127.0.0.1/brevant.apk' }),
+      'Invalid APK URL: ftp://127.0.0.1/brevant.apk',
+    ],
     ['an address that does not parse', () => ({ url: 'not a url' }), 'Invalid APK URL: not a url'],
     ['status 404', () => ({ switches: { packageStatus: 404 } }), 'Download failed with status 404'],
     ['an empty file', () => ({ switches: { packageBody: new Uint8Array(0) } }), 'Downloaded file is empty'],
@@ -179,7 +186,11 @@ describe('download and package checks', () => {
       () => ({ switches: { packageBody: new Uint8Array(2 * MiB).fill(0x50) } }),
       'Downloaded file is not a valid APK (invalid ZIP signature)',
     ],
-    ['a file of 3 bytes', () => ({ switches: { packageBody: new Uint8Array([0x50, 0x4b, 3]) } }), 'invalid ZIP signature'],
+    [
+      'a file of 3 bytes',
+      () => ({ switches: { packageBody: new Uint8Array([0x50, 0x4b, 3]) } }),
+      'invalid ZIP signature',
+    ],
     [
       'a file under 1 MiB starting with "PK"',
       () => ({ switches: { packageBody: pk(MiB - 1) } }),
@@ -217,16 +228,22 @@ describe('download and package checks', () => {
     bytes.set([0x50, 0x4b, 0xff, 0x00]);
     server.setSwitches({ packageBody: bytes });
     const t = setup();
-    await expect(t.model._downloadApk(server.packageUrl, () => undefined)).resolves.toMatch(/\/brevant_update_\d+\.apk$/);
+    await expect(t.model._downloadApk(server.packageUrl, () => undefined)).resolves.toMatch(
+      /\/brevant_update_\d+\.apk$/,
+    );
   });
 
   it.each<[string, PackageArchiveInfo, string]>([
-    ['another application id', { applicationId: 'org.example.other', sameSigner: true }, 'another application'],
+    [
+      'another application id',
+      { applicationId: 'org.example.other', sameSigner: true },
+      'another application',
+    ],
     ['another signer', { applicationId: 'org.brevant.rollwick', sameSigner: false }, 'not signed with'],
   ])('a package of %s is refused before installation and deleted', async (_, archive, why) => {
     const t = setup({ archive });
     let installs = 0;
-    t.platform.channel = () => ({ invoke: async <T,>() => !!++installs as T });
+    t.platform.channel = () => ({ invoke: async <T>() => !!++installs as T });
     await t.model._performAutoUpdate(server.packageUrl);
     expect(t.model.getSnapshot()).toMatchObject(downloadFailed);
     expect(installs).toBe(0);
@@ -259,7 +276,11 @@ describe('states and analytics', () => {
   it('a refused permission shows its text without the how-to box and records the refusal', async () => {
     const t = setup({ permission: false });
     await t.model._performAutoUpdate(server.packageUrl);
-    expect(t.model.getSnapshot()).toMatchObject({ updateState: 'error', statusMessage: statusTexts.permissionRefused, progress: 0 });
+    expect(t.model.getSnapshot()).toMatchObject({
+      updateState: 'error',
+      statusMessage: statusTexts.permissionRefused,
+      progress: 0,
+    });
     expect(t.asked).toEqual([]);
     const [start, refusal] = t.analytics();
     expect(start).toEqual([
@@ -280,7 +301,11 @@ describe('states and analytics', () => {
   it('an installation that does not start shows the how-to text and records the durations', async () => {
     const t = setup({ installs: false });
     await t.model._performAutoUpdate(server.packageUrl);
-    expect(t.model.getSnapshot()).toMatchObject({ updateState: 'error', statusMessage: statusTexts.installFailed, progress: 0.8 });
+    expect(t.model.getSnapshot()).toMatchObject({
+      updateState: 'error',
+      statusMessage: statusTexts.installFailed,
+      progress: 0.8,
+    });
     const rows = t.analytics();
     expect(rows.map((r) => r[0])).toEqual(['download', 'download', 'failure']);
     expect(rows[1]).toEqual([
@@ -315,7 +340,12 @@ describe('states and analytics', () => {
     expect(lines).toContain('Error during auto update: Error: SecurityException: not allowed');
     expect(t.analytics()[1]).toEqual([
       'failure',
-      { failure_reason: 'exception', total_duration_ms: expect.any(Number), download_duration_ms: null, file_size_bytes: null },
+      {
+        failure_reason: 'exception',
+        total_duration_ms: expect.any(Number),
+        download_duration_ms: null,
+        file_size_bytes: null,
+      },
       'Error: SecurityException: not allowed',
     ]);
     expect(t.logs.find((l) => l[0] === 'logError')).toEqual([

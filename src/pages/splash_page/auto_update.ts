@@ -57,7 +57,8 @@ export async function checkPackage(env: DownloadEnv, path: string): Promise<numb
   if (head.length < 4 || head[0] !== 0x50 || head[1] !== 0x4b) {
     throw new PackageCheckError('Downloaded file is not a valid APK (invalid ZIP signature)');
   }
-  if (size < minimumPackageBytes) throw new PackageCheckError('Downloaded file is too small to be a valid APK');
+  if (size < minimumPackageBytes)
+    throw new PackageCheckError('Downloaded file is too small to be a valid APK');
   const tailStart = Math.max(0, size - tailBytes);
   if (!hasPkPair(await fs.readRange(path, tailStart, size - tailStart))) {
     throw new PackageCheckError('Downloaded file does not appear to be a valid APK (missing ZIP structure)');
@@ -67,7 +68,9 @@ export async function checkPackage(env: DownloadEnv, path: string): Promise<numb
   if (info !== null) {
     if (info.applicationId !== env.applicationId) {
       console.log(`Downloaded package is for ${info.applicationId}, not ${env.applicationId}`);
-      throw new PackageCheckError(`Downloaded package belongs to another application (${info.applicationId})`);
+      throw new PackageCheckError(
+        `Downloaded package belongs to another application (${info.applicationId})`,
+      );
     }
     if (!info.sameSigner) {
       console.log("Downloaded package is not signed with this app's certificate");

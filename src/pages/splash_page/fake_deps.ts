@@ -23,7 +23,10 @@ export function answering(status: number, body: unknown): FetchLike {
   return async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
 }
 
-export function fakeSplashDeps(overrides: Partial<SplashDeps> = {}, platform = createFakePlatform()): FakeSplash {
+export function fakeSplashDeps(
+  overrides: Partial<SplashDeps> = {},
+  platform = createFakePlatform(),
+): FakeSplash {
   const routes: [string, RouteName][] = [];
   const logs: LogCall[] = [];
   const navigator = {
@@ -69,7 +72,8 @@ export function fetchDownloader(
     async download(url, path, options) {
       asked.push({ url, options });
       const response = await fetch(url, { headers: options.headers });
-      if (response.status < 200 || response.status > 299) throw new Error(`Download failed with status ${response.status}`);
+      if (response.status < 200 || response.status > 299)
+        throw new Error(`Download failed with status ${response.status}`);
       const length = response.headers.get('content-length');
       const total = length === null ? -1 : Number(length);
       const reader = response.body!.getReader();
@@ -92,4 +96,3 @@ export function fetchDownloader(
     },
   };
 }
-

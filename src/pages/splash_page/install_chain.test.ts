@@ -20,19 +20,23 @@ interface Device {
   missingFile?: boolean;
 }
 
-const exit = (code: number): CommandResult => ({ exitCode: code, stdout: `out ${code}`, stderr: `err ${code}` });
+const exit = (code: number): CommandResult => ({
+  exitCode: code,
+  stdout: `out ${code}`,
+  stderr: `err ${code}`,
+});
 
 function device(d: Device) {
   const platform: FakePlatform = createFakePlatform();
   if (!d.missingFile) platform.files.addFile(path, { size: 2048 });
   const calls: string[] = [];
-  const answer = async <T,>(name: string, value: T | Error | undefined, fallback: () => T): Promise<T> => {
+  const answer = async <T>(name: string, value: T | Error | undefined, fallback: () => T): Promise<T> => {
     calls.push(name);
     if (value instanceof Error) throw value;
     return value === undefined ? fallback() : value;
   };
   platform.channel = (name) => ({
-    invoke: async <T,>(method: string, args: Record<string, unknown>) => {
+    invoke: async <T>(method: string, args: Record<string, unknown>) => {
       expect(name).toBe(channelName);
       expect(args).toEqual({ path });
       const value = method === 'installApk' ? d.installApk : d.providerUri;
@@ -45,7 +49,11 @@ function device(d: Device) {
     ...unavailableAndroid,
     openFile: (p, type) => {
       expect([p, type]).toEqual([path, 'application/vnd.android.package-archive']);
-      return answer('openFile', d.openFile, () => ({ opened: false, message: 'No handler', kind: 'error' as const }));
+      return answer('openFile', d.openFile, () => ({
+        opened: false,
+        message: 'No handler',
+        kind: 'error' as const,
+      }));
     },
     launchIntent: async (intent) => {
       calls.push(`intent ${intent.data}`);
@@ -91,7 +99,13 @@ const succeed = () => undefined;
 
 describe('installation chain', () => {
   it.each<[string, Device, boolean, string[], string?]>([
-    ['native true stops the chain', { installApk: true, providerUri: contentUri }, true, ['getFileProviderUri', 'installApk'], 'Native Android installation initiated successfully'],
+    [
+      'native true stops the chain',
+      { installApk: true, providerUri: contentUri },
+      true,
+      ['getFileProviderUri', 'installApk'],
+      'Native Android installation initiated successfully',
+    ],
     [
       'the channel missing goes on to the default handler',
       { openFile: { opened: true, message: 'done', kind: 'done' } },
@@ -101,7 +115,12 @@ describe('installation chain', () => {
     ],
     [
       'native false and no app for packages reach the content intent',
-      { installApk: false, providerUri: contentUri, openFile: { opened: false, message: 'No APP found', kind: 'noAppToOpen' }, intent: succeed },
+      {
+        installApk: false,
+        providerUri: contentUri,
+        openFile: { opened: false, message: 'No APP found', kind: 'noAppToOpen' },
+        intent: succeed,
+      },
       true,
       ['getFileProviderUri', 'installApk', 'openFile', `intent ${contentUri}`],
       'No app available to open APK, trying fallback methods...',
@@ -124,24 +143,56 @@ describe('installation chain', () => {
       '"am" that cannot run skips "pm" and goes to the URL launcher',
       { am: new Error('IOException: am not found'), canOpen: true, opened: true },
       true,
-      ['getFileProviderUri', 'installApk', 'openFile', `intent file://${path}`, 'am', 'canOpenUrl', 'openUrl'],
+      [
+        'getFileProviderUri',
+        'installApk',
+        'openFile',
+        `intent file://${path}`,
+        'am',
+        'canOpenUrl',
+        'openUrl',
+      ],
       'URL launcher successful',
     ],
     [
       'all failing yields false',
       { providerUri: contentUri },
       false,
-      ['getFileProviderUri', 'installApk', 'openFile', `intent ${contentUri}`, `intent file://${path}`, 'am', 'pm', 'canOpenUrl'],
+      [
+        'getFileProviderUri',
+        'installApk',
+        'openFile',
+        `intent ${contentUri}`,
+        `intent file://${path}`,
+        'am',
+        'pm',
+        'canOpenUrl',
+      ],
       'All installation methods failed',
     ],
     [
       'a last method whose opening fails is a failure',
       { canOpen: true, opened: false },
       false,
-      ['getFileProviderUri', 'installApk', 'openFile', `intent file://${path}`, 'am', 'pm', 'canOpenUrl', 'openUrl'],
+      [
+        'getFileProviderUri',
+        'installApk',
+        'openFile',
+        `intent file://${path}`,
+        'am',
+        'pm',
+        'canOpenUrl',
+        'openUrl',
+      ],
       'All installation methods failed',
     ],
-    ['a vanished file gives the critical error', { missingFile: true, installApk: true }, false, [], `Critical error during APK installation: Error: No such file: ${path}`],
+    [
+      'a vanished file gives the critical error',
+      { missingFile: true, installApk: true },
+      false,
+      [],
+      `Critical error during APK installation: Error: No such file: ${path}`,
+    ],
   ])('%s', async (_, d, result, calls, line) => {
     const t = device(d);
     await expect(installApk(t.env, path)).resolves.toBe(result);

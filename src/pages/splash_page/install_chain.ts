@@ -21,7 +21,9 @@ function text(error: unknown): string {
 /** The content address the installer may read the file through, or null when the channel fails. */
 export async function getFileProviderUri(env: InstallEnv, path: string): Promise<string | null> {
   try {
-    const uri = await env.platform.channel(env.fileProviderChannel).invoke<unknown>('getFileProviderUri', { path });
+    const uri = await env.platform
+      .channel(env.fileProviderChannel)
+      .invoke<unknown>('getFileProviderUri', { path });
     return typeof uri === 'string' && uri !== '' ? uri : null;
   } catch (error) {
     console.log(`Error getting FileProvider URI: ${text(error)}`);
@@ -49,7 +51,9 @@ export async function installApk(env: InstallEnv, path: string): Promise<boolean
     // 1: the app's own native installer
     console.log('Attempting installation with native Android method...');
     try {
-      const started = await env.platform.channel(env.fileProviderChannel).invoke<unknown>('installApk', { path });
+      const started = await env.platform
+        .channel(env.fileProviderChannel)
+        .invoke<unknown>('installApk', { path });
       if (started === true) {
         console.log('Native Android installation initiated successfully');
         return true;
@@ -63,12 +67,15 @@ export async function installApk(env: InstallEnv, path: string): Promise<boolean
     console.log('Attempting installation by opening the file with its default handler...');
     try {
       const result = await android.openFile(path, packageArchiveType);
-      console.log(`Default handler result: ${result.kind ?? (result.opened ? 'done' : 'unknown')} - ${result.message}`);
+      console.log(
+        `Default handler result: ${result.kind ?? (result.opened ? 'done' : 'unknown')} - ${result.message}`,
+      );
       if (result.opened) {
         console.log('Default handler installation initiated successfully');
         return true;
       }
-      if (result.kind === 'noAppToOpen') console.log('No app available to open APK, trying fallback methods...');
+      if (result.kind === 'noAppToOpen')
+        console.log('No app available to open APK, trying fallback methods...');
       else console.log(`Default handler could not open the package: ${result.message}`);
     } catch (error) {
       console.log(`Default handler installation failed: ${text(error)}`);

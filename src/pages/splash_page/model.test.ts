@@ -24,14 +24,20 @@ function setup(options: { session?: Session | null; nfc?: NfcAvailability; lastA
       throw new Error('offline');
     }),
   } as unknown as Backend;
-  const { deps, platform, routes, logs: calls } = fakeSplashDeps({
+  const {
+    deps,
+    platform,
+    routes,
+    logs: calls,
+  } = fakeSplashDeps({
     backend: () => backend,
     cleanupOldApks: jest.fn(async () => undefined),
     now: () => now,
   });
   const nfc = options.nfc ?? 'available';
   platform.nfc = { ...platform.nfc, availability: jest.fn(async () => nfc) };
-  if (options.lastActive !== undefined) platform.preferences.values.set('last_active_at', String(options.lastActive));
+  if (options.lastActive !== undefined)
+    platform.preferences.values.set('last_active_at', String(options.lastActive));
   // The start and NFC rows, written as the tests below read them; update-check rows are left out.
   const logs: unknown[][] = [];
   const plain = deps.logging;
@@ -99,7 +105,9 @@ describe('routing', () => {
     await t.model._routeNext();
     expect(t.routes).toEqual([['replace', route]]);
     expect(t.platform.preferences.values.get('last_active_at')).toBe(stamped ? String(now) : before);
-    expect(t.backend.signOutLocal).toHaveBeenCalledTimes(route === 'LoginPage' && !('session' in options) ? 1 : 0);
+    expect(t.backend.signOutLocal).toHaveBeenCalledTimes(
+      route === 'LoginPage' && !('session' in options) ? 1 : 0,
+    );
   });
 
   it('sends the user to sign-in when the backend client never started', async () => {
@@ -110,7 +118,9 @@ describe('routing', () => {
     t.model.mount();
     await t.model._routeNext();
     expect(t.routes).toEqual([['replace', 'LoginPage']]);
-    expect(console.log).toHaveBeenCalledWith('Error checking auth session: Error: The backend client is not initialized');
+    expect(console.log).toHaveBeenCalledWith(
+      'Error checking auth session: Error: The backend client is not initialized',
+    );
   });
 
   it('turns a failing update stage into sign-in, logging it', async () => {
@@ -121,7 +131,12 @@ describe('routing', () => {
     };
     t.model.mount();
     await t.model._routeNext();
-    expect(t.logs[1]).toEqual(['logError', 'update_checking', 'Error: boom', { screen: 'splash', platform: 'android' }]);
+    expect(t.logs[1]).toEqual([
+      'logError',
+      'update_checking',
+      'Error: boom',
+      { screen: 'splash', platform: 'android' },
+    ]);
     expect(t.routes).toEqual([['replace', 'LoginPage']]);
   });
 
@@ -173,7 +188,8 @@ describe('NFC check', () => {
   async function untilDialog(t: ReturnType<typeof setup>) {
     t.model.mount();
     const run = t.model._routeNext();
-    for (let i = 0; i < 50 && !t.model.getSnapshot().nfcDialogVisible; i++) await jest.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 50 && !t.model.getSnapshot().nfcDialogVisible; i++)
+      await jest.advanceTimersByTimeAsync(0);
     expect(t.model.getSnapshot().nfcDialogVisible).toBe(true);
     return { run };
   }
@@ -182,7 +198,12 @@ describe('NFC check', () => {
     const t = setup({ nfc: 'disabled' });
     const { run } = await untilDialog(t);
     expect(t.deps.cleanupOldApks).toHaveBeenCalled();
-    expect(t.logs[1]).toEqual(['appStart', 'warning', 'NFC not available on device', { availability: 'disabled', platform: 'android' }]);
+    expect(t.logs[1]).toEqual([
+      'appStart',
+      'warning',
+      'NFC not available on device',
+      { availability: 'disabled', platform: 'android' },
+    ]);
     t.model.answerNfcDialog(true);
     await run;
     expect(t.routes).toEqual([['replace', 'HomePage']]);
@@ -221,7 +242,10 @@ describe('NFC check', () => {
 
 describe('error card', () => {
   it.each([
-    ['Installation failed. If you see "package conflicts with existing package", you must uninstall...', true],
+    [
+      'Installation failed. If you see "package conflicts with existing package", you must uninstall...',
+      true,
+    ],
     ['please uninstall', true],
     ['Failed to download update. Please try manual download.', false],
     ['Uninstall', false],
@@ -236,8 +260,15 @@ describe('"Manual" on the error card', () => {
   it('opens the download page and ends the app a second later', async () => {
     const t = setup();
     const opened: string[] = [];
-    t.platform.android = { ...t.platform.android, canOpenUrl: async () => true, openUrl: async (u) => !!opened.push(u) };
-    t.model.setUpdate({ updateState: 'error', statusMessage: 'Request timed out. Please check your connection.' });
+    t.platform.android = {
+      ...t.platform.android,
+      canOpenUrl: async () => true,
+      openUrl: async (u) => !!opened.push(u),
+    };
+    t.model.setUpdate({
+      updateState: 'error',
+      statusMessage: 'Request timed out. Please check your connection.',
+    });
     const run = t.model._launchManualDownloadFromError();
     await jest.advanceTimersByTimeAsync(999);
     expect(opened).toEqual([page]);
@@ -248,7 +279,11 @@ describe('"Manual" on the error card', () => {
     expect(t.logs[0]).toEqual([
       'logUserAction',
       'manual_download_from_error',
-      { download_page_url: page, error_state: 'Request timed out. Please check your connection.', platform: 'android' },
+      {
+        download_page_url: page,
+        error_state: 'Request timed out. Please check your connection.',
+        platform: 'android',
+      },
     ]);
   });
 
@@ -291,7 +326,11 @@ describe('one run at a time', () => {
   it('"Manual" tapped twice opens the page once and blocks "Retry" until the app ends', async () => {
     const t = setup();
     let opens = 0;
-    t.platform.android = { ...t.platform.android, canOpenUrl: async () => true, openUrl: async () => !!++opens };
+    t.platform.android = {
+      ...t.platform.android,
+      canOpenUrl: async () => true,
+      openUrl: async () => !!++opens,
+    };
     t.model.mount();
     t.model.setUpdate({ updateState: 'error', statusMessage: 'Server error. Please try again later.' });
     const manual = t.model._launchManualDownloadFromError();

@@ -195,7 +195,10 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     } catch (error) {
       console.log(`Error in update checking: ${errorText(error)}`);
       try {
-        await logging.logError('update_checking', errorText(error), { screen: 'splash', platform: 'android' });
+        await logging.logError('update_checking', errorText(error), {
+          screen: 'splash',
+          platform: 'android',
+        });
       } catch (logFailure) {
         console.log(`Error logging update check error: ${errorText(logFailure)}`);
       }
@@ -268,11 +271,13 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     try {
       const version = await this.deps.platform().packageInfo.read();
       const current = localBuildNumber(version.buildNumber);
-      background(logging.logEvent('updateCheck', 'info', 'Starting update check', {
-        current_version: version.versionName,
-        current_build: current,
-        platform: 'android',
-      }));
+      background(
+        logging.logEvent('updateCheck', 'info', 'Starting update check', {
+          current_version: version.versionName,
+          current_build: current,
+          platform: 'android',
+        }),
+      );
       const { versionCode, apkUrl } = readLatestRelease(await this._checkForUpdates());
       const available = current < versionCode;
       await logging.logPerformance(Math.trunc(this.now() - startedAt), {
@@ -281,18 +286,22 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
         update_available: available,
       });
       if (available) {
-        background(logging.logEvent('updateCheck', 'info', 'Update available', {
-          current_version: current,
-          remote_version: versionCode,
-          download_url: apkUrl,
-          platform: 'android',
-        }));
+        background(
+          logging.logEvent('updateCheck', 'info', 'Update available', {
+            current_version: current,
+            remote_version: versionCode,
+            download_url: apkUrl,
+            platform: 'android',
+          }),
+        );
         return await this._showUpdateDialog(current, versionCode, apkUrl);
       }
-      background(logging.logEvent('updateCheck', 'info', 'No update needed - app is up to date', {
-        current_version: current,
-        remote_version: versionCode,
-      }));
+      background(
+        logging.logEvent('updateCheck', 'info', 'No update needed - app is up to date', {
+          current_version: current,
+          remote_version: versionCode,
+        }),
+      );
       this.setUpdate({ updateState: 'completed' });
       return false;
     } catch (error) {
@@ -339,10 +348,13 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     if (!offer || offer.answering) return;
     offer.answering = true;
     this.notify();
-    await this.deps.logging.logUserAction(choice === 'auto' ? 'auto_update_selected' : 'manual_download_selected', {
-      current_version: offer.currentVersion,
-      latest_version: offer.latestVersion,
-    });
+    await this.deps.logging.logUserAction(
+      choice === 'auto' ? 'auto_update_selected' : 'manual_download_selected',
+      {
+        current_version: offer.currentVersion,
+        latest_version: offer.latestVersion,
+      },
+    );
     const answer = this.updateAnswer;
     if (this.updateOffer !== offer || !answer) return;
     this.updateOffer = null;
@@ -445,7 +457,10 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
       const downloadStart = this.now();
       const file = await this._downloadApk(apkUrl, (p) => {
         if (!this.mounted) return;
-        this.setUpdate({ statusMessage: `${statusTexts.downloading} ${Math.trunc(p * 100)}%`, progress: 0.1 + 0.7 * p });
+        this.setUpdate({
+          statusMessage: `${statusTexts.downloading} ${Math.trunc(p * 100)}%`,
+          progress: 0.1 + 0.7 * p,
+        });
       });
       downloadDuration = since(downloadStart);
       if (file === null) {
@@ -510,7 +525,10 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
         },
         errorText(error),
       );
-      await logging.logError('auto_update', errorText(error), { download_url: apkUrl, total_duration_ms: total });
+      await logging.logError('auto_update', errorText(error), {
+        download_url: apkUrl,
+        total_duration_ms: total,
+      });
       this._handleUpdateError(error);
     }
   }

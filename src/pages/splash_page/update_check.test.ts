@@ -64,7 +64,11 @@ describe('update decision', () => {
     const t = setup('41');
     const stage = t.model._checkAndHandleUpdateWithProgress();
     await until(() => t.model.getSnapshot().updateDialog !== null);
-    expect(t.model.getSnapshot().updateDialog).toEqual({ currentVersion: 41, latestVersion: 42, answering: false });
+    expect(t.model.getSnapshot().updateDialog).toEqual({
+      currentVersion: 41,
+      latestVersion: 42,
+      answering: false,
+    });
     expect(t.model._updateState).toBe('checking');
     const [started, performance, available, shown] = t.logs;
     expect(started).toEqual([
@@ -85,7 +89,11 @@ describe('update decision', () => {
       'Update available',
       { current_version: 41, remote_version: 42, download_url: server.packageUrl, platform: 'android' },
     ]);
-    expect(shown).toEqual(['logUserAction', 'update_dialog_shown', { current_version: 41, latest_version: 42 }]);
+    expect(shown).toEqual([
+      'logUserAction',
+      'update_dialog_shown',
+      { current_version: 41, latest_version: 42 },
+    ]);
     t.model.dispose();
     await expect(stage).resolves.toBe(false);
   });
@@ -135,14 +143,26 @@ describe('failures of the check', () => {
     ['no "apkUrl"', { versionBody: '{"versionCode": 43}' }, updateErrorMessages.format],
     ['a body that is not JSON', { versionBody: '<html>maintenance</html>' }, updateErrorMessages.format],
     ['an answer cut short', { versionCutAfter: 10 }, updateErrorMessages.network],
-    ['"versionCode" as a string', { versionBody: '{"versionCode": "43", "apkUrl": "http://x/a.apk"}' }, updateErrorMessages.unexpected],
-    ['"apkUrl" that is not a text', { versionBody: '{"versionCode": 43, "apkUrl": null}' }, updateErrorMessages.unexpected],
+    [
+      '"versionCode" as a string',
+      { versionBody: '{"versionCode": "43", "apkUrl": "http://x/a.apk"}' },
+      updateErrorMessages.unexpected,
+    ],
+    [
+      '"apkUrl" that is not a text',
+      { versionBody: '{"versionCode": 43, "apkUrl": null}' },
+      updateErrorMessages.unexpected,
+    ],
     ['JSON that is not an object', { versionBody: '[43, "http://x/a.apk"]' }, updateErrorMessages.unexpected],
   ])('%s shows its message and stays on the error card', async (_, switches, message) => {
     server.setSwitches(switches);
     const t = setup('41');
     await t.model._routeNext();
-    expect(t.model.getSnapshot()).toMatchObject({ updateState: 'error', statusMessage: message, busy: false });
+    expect(t.model.getSnapshot()).toMatchObject({
+      updateState: 'error',
+      statusMessage: message,
+      busy: false,
+    });
     expect(t.routes).toEqual([]);
     expect(lines[0]).toMatch(/^Error fetching update info: |^Error checking for updates: /);
     expect(lines).toContainEqual(expect.stringMatching(/^Error checking for updates: /));
@@ -151,14 +171,23 @@ describe('failures of the check', () => {
   });
 
   it('the server down reads as no connection; "Retry" after it is back goes on', async () => {
-    const spare = await startUpdateServer({ port: 0, seed: { ...seed, release: { ...seed.release, versionCode: 41 } } });
+    const spare = await startUpdateServer({
+      port: 0,
+      seed: { ...seed, release: { ...seed.release, versionCode: 41 } },
+    });
     const { port } = spare;
     await spare.close();
     const t = setup('41', `http://127.0.0.1:${port}`);
     await t.model._routeNext();
-    expect(t.model.getSnapshot()).toMatchObject({ updateState: 'error', statusMessage: updateErrorMessages.network });
+    expect(t.model.getSnapshot()).toMatchObject({
+      updateState: 'error',
+      statusMessage: updateErrorMessages.network,
+    });
 
-    const back = await startUpdateServer({ port, seed: { ...seed, release: { ...seed.release, versionCode: 41 } } });
+    const back = await startUpdateServer({
+      port,
+      seed: { ...seed, release: { ...seed.release, versionCode: 41 } },
+    });
     try {
       await t.model._routeNext();
       expect(t.routes).toEqual([['replace', 'LoginPage']]);
@@ -176,7 +205,10 @@ describe('failures of the check', () => {
     expect(t.model._updateState).toBe('checking');
     await jest.advanceTimersByTimeAsync(1);
     await run;
-    expect(t.model.getSnapshot()).toMatchObject({ updateState: 'error', statusMessage: updateErrorMessages.timeout });
+    expect(t.model.getSnapshot()).toMatchObject({
+      updateState: 'error',
+      statusMessage: updateErrorMessages.timeout,
+    });
   });
 });
 
@@ -207,7 +239,11 @@ describe('update dialog', () => {
     await t.model.answerUpdateDialog('auto');
     await run;
     expect(t.routes).toEqual([]);
-    expect(t.logs).toContainEqual(['logUserAction', 'auto_update_selected', { current_version: 41, latest_version: 42 }]);
+    expect(t.logs).toContainEqual([
+      'logUserAction',
+      'auto_update_selected',
+      { current_version: 41, latest_version: 42 },
+    ]);
     await until(() => t.model._updateState === 'error');
     expect(t.model.getSnapshot()).toMatchObject({
       statusMessage: 'Install permission required. Please enable "Install unknown apps" in settings.',

@@ -115,7 +115,9 @@ export async function fetchVersionInfo(
     throw new UpdateFormatError(`Response is not JSON: ${messageOf(error)}`);
   }
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    throw new UpdateDataError(`Expected a JSON object from the server, got ${Array.isArray(decoded) ? 'a list' : typeof decoded}`);
+    throw new UpdateDataError(
+      `Expected a JSON object from the server, got ${Array.isArray(decoded) ? 'a list' : typeof decoded}`,
+    );
   }
   const answer = decoded as Record<string, unknown>;
   if (!has(answer, 'versionCode') || !has(answer, 'apkUrl')) {

@@ -33,7 +33,10 @@ describe('start-up screen', () => {
   });
 
   it.each([
-    ['Installation failed. If you see "package conflicts with existing package", you must uninstall the old app first, then reinstall.', true],
+    [
+      'Installation failed. If you see "package conflicts with existing package", you must uninstall the old app first, then reinstall.',
+      true,
+    ],
     ['No internet connection. Please check your network and try again.', false],
   ])('error card for %s (how-to box: %p)', (message, howTo) => {
     const m = model();
@@ -49,7 +52,13 @@ describe('start-up screen', () => {
   it('shows download progress with its message', () => {
     const m = model();
     show(m);
-    act(() => m.setUpdate({ updateState: 'downloading', statusMessage: 'Downloading update... 37%', progress: 0.3653 }));
+    act(() =>
+      m.setUpdate({
+        updateState: 'downloading',
+        statusMessage: 'Downloading update... 37%',
+        progress: 0.3653,
+      }),
+    );
     expect(screen.getByText('Downloading update... 37%')).toBeTruthy();
     expect(screen.queryByText('Checking for updates...')).toBeNull();
   });
@@ -70,7 +79,8 @@ describe('start-up screen', () => {
 
   it('offers the update with both numbers and answers from its buttons', async () => {
     const offered = fakeSplashDeps({
-      fetch: async () => new Response(JSON.stringify({ versionCode: 42, apkUrl: 'http://127.0.0.1:8788/a.apk' })),
+      fetch: async () =>
+        new Response(JSON.stringify({ versionCode: 42, apkUrl: 'http://127.0.0.1:8788/a.apk' })),
     });
     offered.platform.version.buildNumber = '41';
     const m = new SplashPageModel(offered.deps);
@@ -86,7 +96,11 @@ describe('start-up screen', () => {
     fireEvent.press(screen.getByText('Manual Download'));
     await act(async () => undefined);
     expect(choice).toBe(false);
-    expect(offered.logs).toContainEqual(['logUserAction', 'manual_download_selected', { current_version: 41, latest_version: 42 }]);
+    expect(offered.logs).toContainEqual([
+      'logUserAction',
+      'manual_download_selected',
+      { current_version: 41, latest_version: 42 },
+    ]);
   });
 
   it('"Retry" and "Manual" are disabled while an action runs', async () => {
@@ -102,7 +116,9 @@ describe('start-up screen', () => {
     expect(screen.getByRole('button', { name: 'Retry' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Manual' })).toBeDisabled();
     await act(async () => finish());
-    expect(screen.getByText('Could not open browser. Please manually visit: http://127.0.0.1:8788/download.html')).toBeTruthy();
+    expect(
+      screen.getByText('Could not open browser. Please manually visit: http://127.0.0.1:8788/download.html'),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Manual' })).not.toBeDisabled();
   });
 });

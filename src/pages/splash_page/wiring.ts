@@ -13,7 +13,8 @@ export const splashLogging: SplashLogging = {
   logError: (context, error, additionalData) => Log.logError(context, error, { additionalData }),
   logUserAction: (action, properties) => Log.logUserAction(action, properties),
   logPerformance: (durationMs, context) => Log.logPerformance(durationMs, context),
-  logUpdateAnalytics: (action, metrics, errorMessage) => Log.logUpdateAnalytics(action, metrics, { errorMessage }),
+  logUpdateAnalytics: (action, metrics, errorMessage) =>
+    Log.logUpdateAnalytics(action, metrics, { errorMessage }),
 };
 
 export function createSplashPageModel(): SplashPageModel {
