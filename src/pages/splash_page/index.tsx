@@ -37,7 +37,10 @@ export function SplashPage({ createModel = createSplashPageModel }: { createMode
           <ErrorCard model={model} message={state.statusMessage} busy={state.busy} />
         ) : null}
       </Animated.View>
-      <NfcWarningDialog visible={state.nfcDialogVisible} onAnswer={(answer) => model.answerNfcDialog(answer)} />
+      <NfcWarningDialog
+        visible={state.nfcDialogVisible}
+        onAnswer={(answer) => model.answerNfcDialog(answer)}
+      />
       <UpdateDialog offer={state.updateDialog} onAnswer={(choice) => void model.answerUpdateDialog(choice)} />
     </View>
   );
@@ -57,7 +60,12 @@ function StatePart({ state }: { state: SplashSnapshot }) {
     case 'installing':
       return (
         <View style={styles.progressPart}>
-          <ProgressBar progress={state.progress} color={brand.primary} style={styles.bar} testID="update-progress" />
+          <ProgressBar
+            progress={state.progress}
+            color={brand.primary}
+            style={styles.bar}
+            testID="update-progress"
+          />
           <View style={styles.row}>
             <ActivityIndicator size="small" color={brand.primary} />
             <Text style={[styles.secondary, styles.centered]}>{state.statusMessage}</Text>
@@ -67,9 +75,19 @@ function StatePart({ state }: { state: SplashSnapshot }) {
     case 'completed':
       return (
         <View style={styles.progressPart}>
-          <ProgressBar progress={state.progress} color={brand.success} style={styles.bar} testID="update-progress" />
+          <ProgressBar
+            progress={state.progress}
+            color={brand.success}
+            style={styles.bar}
+            testID="update-progress"
+          />
           <View style={styles.row}>
-            <MaterialCommunityIcons name="check-circle" size={20} color={brand.success} importantForAccessibility="no" />
+            <MaterialCommunityIcons
+              name="check-circle"
+              size={20}
+              color={brand.success}
+              importantForAccessibility="no"
+            />
             <Text style={[styles.successText, styles.centered]}>{state.statusMessage}</Text>
           </View>
         </View>
@@ -83,13 +101,23 @@ function ErrorCard({ model, message, busy }: { model: SplashPageModel; message: 
   return (
     <View style={styles.errorCard} testID="update-error-card">
       <View style={styles.errorRow}>
-        <MaterialCommunityIcons name="alert-circle" size={22} color={brand.error} importantForAccessibility="no" />
+        <MaterialCommunityIcons
+          name="alert-circle"
+          size={22}
+          color={brand.error}
+          importantForAccessibility="no"
+        />
         <Text style={styles.errorText}>{message}</Text>
       </View>
       {showsHowToFix(message) ? (
         <View style={styles.howTo}>
           <View style={styles.row}>
-            <MaterialCommunityIcons name="information" size={18} color={brand.orange} importantForAccessibility="no" />
+            <MaterialCommunityIcons
+              name="information"
+              size={18}
+              color={brand.orange}
+              importantForAccessibility="no"
+            />
             <Text style={styles.howToTitle}>How to fix:</Text>
           </View>
           <Text style={styles.howToLine}>1. Go to Settings → Apps</Text>
@@ -125,7 +153,13 @@ function ErrorCard({ model, message, busy }: { model: SplashPageModel; message: 
   );
 }
 
-function NfcWarningDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (continueAnyway: boolean) => void }) {
+function NfcWarningDialog({
+  visible,
+  onAnswer,
+}: {
+  visible: boolean;
+  onAnswer: (continueAnyway: boolean) => void;
+}) {
   return (
     <Portal>
       <Dialog
@@ -136,7 +170,8 @@ function NfcWarningDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (
         testID="nfc-warning-dialog"
       >
         <Dialog.Title>
-          <MaterialCommunityIcons name="nfc-variant" size={22} color={brand.orange} /> NFC Not Available
+          <MaterialCommunityIcons name="nfc-variant" size={22} color={brand.orange} aria-hidden /> NFC Not
+          Available
         </Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text>NFC is required for scanning chips but is not available on this device.</Text>
@@ -146,7 +181,12 @@ function NfcWarningDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => onAnswer(false)}>Exit App</Button>
-          <Button mode="contained" buttonColor={brand.orange} textColor="#FFFFFF" onPress={() => onAnswer(true)}>
+          <Button
+            mode="contained"
+            buttonColor={brand.orange}
+            textColor="#FFFFFF"
+            onPress={() => onAnswer(true)}
+          >
             Continue Anyway
           </Button>
         </Dialog.Actions>
@@ -170,7 +210,7 @@ function UpdateDialog({
     <Portal>
       <Dialog visible={offer !== null} dismissable={false} style={styles.dialog} testID="update-dialog">
         <Dialog.Title>
-          <MaterialIcons name="system-update" size={22} color={brand.primary} /> Update Available
+          <MaterialIcons name="system-update" size={22} color={brand.primary} aria-hidden /> Update Available
         </Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text>{`A newer version (${current?.latestVersion ?? ''}) is available.`}</Text>
