@@ -170,8 +170,8 @@ function NfcWarningDialog({
         testID="nfc-warning-dialog"
       >
         <Dialog.Title>
-          <MaterialCommunityIcons name="nfc-variant" size={22} color={brand.orange} aria-hidden /> NFC Not
-          Available
+          <MaterialCommunityIcons name="nfc-variant" size={22} color={brand.orange} aria-hidden />
+          {' NFC Not Available'}
         </Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text>NFC is required for scanning chips but is not available on this device.</Text>
@@ -210,7 +210,8 @@ function UpdateDialog({
     <Portal>
       <Dialog visible={offer !== null} dismissable={false} style={styles.dialog} testID="update-dialog">
         <Dialog.Title>
-          <MaterialIcons name="system-update" size={22} color={brand.primary} aria-hidden /> Update Available
+          <MaterialIcons name="system-update" size={22} color={brand.primary} aria-hidden />
+          {' Update Available'}
         </Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text>{`A newer version (${current?.latestVersion ?? ''}) is available.`}</Text>
