@@ -136,6 +136,27 @@ describe('update decision', () => {
   });
 });
 
+it('the check waits for its duration row but not for its event rows', async () => {
+  const t = setup('42');
+  const never = new Promise<void>(() => undefined);
+  let performanceDone: (() => void) | null = null;
+  t.deps.logging = {
+    ...t.deps.logging,
+    logEvent: () => never,
+    logPerformance: () => new Promise<void>((resolve) => (performanceDone = resolve)),
+  };
+  let result: boolean | null = null;
+  void t.model._checkAndHandleUpdateWithProgress().then((r) => (result = r));
+  await until(() => performanceDone !== null);
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  expect(result).toBeNull();
+  expect(t.model._updateState).toBe('checking');
+  performanceDone!();
+  await until(() => result !== null);
+  expect(result).toBe(false);
+  expect(t.model._updateState).toBe('completed');
+});
+
 describe('failures of the check', () => {
   it.each([
     ['status 404', { versionStatus: 404 }, updateErrorMessages.http],
