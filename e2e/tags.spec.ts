@@ -22,8 +22,8 @@ async function scan(page: Page, tagId: string) {
   await page.getByLabel('Tag ID', { exact: true }).fill(tagId);
   await page.getByRole('button', { name: 'Scan Tag' }).click();
   await expect(page.getByText('Please scan the chip now.')).toBeVisible();
-  // The modal scan dialog lies over the simulator's panel on the web, so the tap goes by keyboard.
-  await page.getByRole('button', { name: 'Tap tag' }).press('Enter');
+  // The simulator's panel stays above the modal scan dialog, so it is tapped as a user would.
+  await page.getByRole('button', { name: 'Tap tag' }).click();
   await expect(page.getByText(`Tag scanned: ${tagId}. Tap "Assign Tag" to complete.`)).toBeVisible();
   await expect(page.getByText('Please scan the chip now.')).toHaveCount(0);
 }
@@ -35,7 +35,9 @@ async function assign(page: Page) {
 }
 
 test.describe('tag screens', () => {
-  test('a new tag is assigned, then listed, filtered and removed on the management screen', async ({ page }) => {
+  test('a new tag is assigned, then listed, filtered and removed on the management screen', async ({
+    page,
+  }) => {
     await signInAsTagger(page);
     await page.getByRole('button', { name: 'Register Chip' }).click();
     await expect(page.getByText('How to Register')).toBeVisible();
@@ -44,7 +46,9 @@ test.describe('tag screens', () => {
     await expect(page.getByText('No tags assigned to this student')).toBeVisible();
     await scan(page, '04E2E0000601');
     await assign(page);
-    await expect(page.getByText('Success: Tag 04E2E0000601 assigned to Tilda Tagwell (ID 601).')).toBeVisible();
+    await expect(
+      page.getByText('Success: Tag 04E2E0000601 assigned to Tilda Tagwell (ID 601).'),
+    ).toBeVisible();
     await expect(page.getByRole('button', { name: 'Assign', exact: true })).toBeDisabled();
 
     await page.getByRole('button', { name: 'Back' }).click();

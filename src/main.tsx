@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from './components/brand_card';
@@ -78,10 +78,16 @@ export function MyApp() {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
-          {Platform.OS === 'web' ? <NfcSimulatorPanel /> : null}
+          {Platform.OS === 'web' ? <NfcSimulatorPanel layer="app" /> : null}
           {Platform.OS === 'web' ? <EndedNotice /> : null}
         </ToastHost>
       </PaperProvider>
+      {Platform.OS === 'web' ? (
+        // Beside the app, above its dialogs, while a scan waits for a tag.
+        <ThemeProvider theme={theme}>
+          <NfcSimulatorPanel layer="top" />
+        </ThemeProvider>
+      ) : null}
     </SafeAreaProvider>
   );
 }

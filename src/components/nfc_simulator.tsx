@@ -22,25 +22,42 @@ const availabilityChoices: { value: NfcAvailability; label: string; style: { fle
 ];
 
 /**
- * The simulated reader's floating panel. Shows only in a web build without Web NFC; mount it
- * once at the app root, inside the Paper provider.
+ * The simulated reader's floating panel. Shows only in a web build without Web NFC. It is
+ * mounted twice at the app root: inside the app, under its dialogs, and beside it, above
+ * them; the one beside shows only while a scan waits, so a read started from a modal dialog
+ * can still be answered while the dialogs' own buttons stay reachable otherwise.
  */
-export function NfcSimulatorPanel() {
+export function NfcSimulatorPanel({ layer = 'app' }: { layer?: 'app' | 'top' }) {
+  const simulator = nfcSimulator();
+  const state = useSyncExternalStore(simulator.subscribe, simulator.getState, simulator.getState);
   if (Platform.OS !== 'web' || hasWebNfc()) return null;
+  if (state.waiting !== (layer === 'top')) return null;
   return (
     <View style={styles.float} pointerEvents="box-none">
-      <NfcSimulatorCard simulator={nfcSimulator()} />
+      <NfcSimulatorCard simulator={simulator} />
     </View>
   );
 }
 
 type Note = { kind: 'error' | 'info'; text: string } | null;
 
+// What the user typed and chose survives the move between the two layers.
+const remembered: { open: boolean; tagId: string; note: Note } = { open: true, tagId: '', note: null };
+
+function useRemembered<K extends keyof typeof remembered>(key: K) {
+  const [value, setValue] = useState(remembered[key]);
+  const set = (next: (typeof remembered)[K]) => {
+    remembered[key] = next;
+    setValue(next);
+  };
+  return [value, set] as const;
+}
+
 export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
   const state = useSyncExternalStore(simulator.subscribe, simulator.getState, simulator.getState);
-  const [open, setOpen] = useState(true);
-  const [tagId, setTagId] = useState('');
-  const [note, setNote] = useState<Note>(null);
+  const [open, setOpen] = useRemembered('open');
+  const [tagId, setTagId] = useRemembered('tagId');
+  const [note, setNote] = useRemembered('note');
 
   const tap = () => {
     const result = simulator.tap(tagId);
