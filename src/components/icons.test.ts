@@ -19,21 +19,21 @@ function sources(dir: string): string[] {
 }
 
 /**
- * Names of the full fonts that the sources write: every such text in a view, and in other files
- * on lines about icons. Some are plain words that happen to name a glyph; keeping those costs
- * a few bytes, missing a real one costs a broken icon.
+ * Names of the full fonts that the sources write where an icon is meant. Some are plain words
+ * that happen to name a glyph; keeping those costs a few bytes, missing a real one costs a
+ * broken icon.
  */
 function namesInSources(): { community: Map<string, string>; material: Map<string, string> } {
   const community = new Map<string, string>();
   const material = new Map<string, string>();
   for (const file of sources(srcRoot)) {
-    const view = file.endsWith('.tsx');
     readFileSync(file, 'utf8')
       .split('\n')
       .forEach((line, i) => {
-        if (!view && !/icon/i.test(line)) return;
         const where = `${path.relative(srcRoot, file)}:${i + 1}`;
-        for (const [, name] of line.matchAll(/['"]([a-z0-9-]+)['"]/g)) {
+        // Lines about icons, and names handed on as the last argument of a helper.
+        const texts = /icon|name=/i.test(line) ? /['"]([a-z0-9-]+)['"]/g : /,\s*['"]([a-z0-9-]+)['"]\)/g;
+        for (const [, name] of line.matchAll(texts)) {
           if (/\bMaterialIcons\b/.test(line)) {
             if (name in fullMaterial) material.set(name, where);
           } else if (name in fullCommunity) {
