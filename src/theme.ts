@@ -1,11 +1,3 @@
-import {
-  Hct,
-  MaterialDynamicColors as C,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const brand = {
@@ -28,9 +20,26 @@ export const brand = {
   track: '#E5E7EB',
 } as const;
 
-// The colour scheme is generated from the brand colour, which itself stays the primary.
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(brand.primary)), false, 0);
-const tone = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
+/**
+ * The light tonal-spot colour scheme of the brand colour, which itself stays the primary. Written
+ * out rather than generated at start: the colour library would be a large part of the web bundle
+ * for these few values. theme.test.tsx generates them again and checks they agree.
+ */
+export const schemeTones = {
+  primaryContainer: '#dbe1ff',
+  onPrimaryContainer: '#334479',
+  secondary: '#595e72',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#dde1f9',
+  onSecondaryContainer: '#414659',
+  tertiary: '#745470',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#ffd6f7',
+  onTertiaryContainer: '#5b3d57',
+  outline: '#767680',
+  outlineVariant: '#c6c6d0',
+  inversePrimary: '#b5c4ff',
+} as const;
 
 export const theme: MD3Theme = {
   ...MD3LightTheme,
@@ -39,16 +48,16 @@ export const theme: MD3Theme = {
     ...MD3LightTheme.colors,
     primary: brand.primary,
     onPrimary: '#FFFFFF',
-    primaryContainer: tone(C.primaryContainer),
-    onPrimaryContainer: tone(C.onPrimaryContainer),
-    secondary: tone(C.secondary),
-    onSecondary: tone(C.onSecondary),
-    secondaryContainer: tone(C.secondaryContainer),
-    onSecondaryContainer: tone(C.onSecondaryContainer),
-    tertiary: tone(C.tertiary),
-    onTertiary: tone(C.onTertiary),
-    tertiaryContainer: tone(C.tertiaryContainer),
-    onTertiaryContainer: tone(C.onTertiaryContainer),
+    primaryContainer: schemeTones.primaryContainer,
+    onPrimaryContainer: schemeTones.onPrimaryContainer,
+    secondary: schemeTones.secondary,
+    onSecondary: schemeTones.onSecondary,
+    secondaryContainer: schemeTones.secondaryContainer,
+    onSecondaryContainer: schemeTones.onSecondaryContainer,
+    tertiary: schemeTones.tertiary,
+    onTertiary: schemeTones.onTertiary,
+    tertiaryContainer: schemeTones.tertiaryContainer,
+    onTertiaryContainer: schemeTones.onTertiaryContainer,
     error: brand.error,
     background: brand.background,
     onBackground: brand.textPrimary,
@@ -56,11 +65,11 @@ export const theme: MD3Theme = {
     onSurface: brand.textPrimary,
     surfaceVariant: '#FFFFFF',
     onSurfaceVariant: brand.textSecondary,
-    outline: tone(C.outline),
-    outlineVariant: tone(C.outlineVariant),
+    outline: schemeTones.outline,
+    outlineVariant: schemeTones.outlineVariant,
     inverseSurface: brand.toastBackground,
     inverseOnSurface: brand.toastText,
-    inversePrimary: tone(C.inversePrimary),
+    inversePrimary: schemeTones.inversePrimary,
     // Cards (level 1, level 2 while pressed) and dialogs (level 3) are white, not tinted.
     elevation: {
       ...MD3LightTheme.colors.elevation,
