@@ -41,7 +41,7 @@ export function AdminDashboard({
   const [model, state] = useScreenModel(createModel);
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.header} statusBarHeight={0}>
+      <Appbar.Header style={styles.header}>
         <Appbar.BackAction onPress={() => appNavigator.pop()} />
         <Appbar.Content title="Admin Dashboard" titleStyle={styles.title} />
         <PeriodButton model={model} state={state} />
@@ -65,14 +65,21 @@ export function AdminDashboard({
 
 function PeriodButton({ model, state }: { model: AdminDashboardModel; state: AdminDashboardSnapshot }) {
   const [open, setOpen] = useState(false);
+  // A fresh menu for every opening: one opened during the menu's first closing animation would
+  // otherwise be closed by it and never shown.
+  const [openings, setOpenings] = useState(0);
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
         <TouchableRipple
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpenings((n) => n + 1);
+            setOpen(true);
+          }}
           accessibilityRole="button"
           accessibilityLabel={`Period: ${state.periodLabel}`}
           style={styles.periodButton}

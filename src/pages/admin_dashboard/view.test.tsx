@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ToastHost } from '../../components/toast';
 import type { ErrorSummary, UpdateSuccessRates } from '../../services/supabase_logging_service';
@@ -38,11 +39,14 @@ function model(
 
 async function show(createModel: () => AdminDashboardModel) {
   render(
-    <PaperProvider theme={theme}>
-      <ToastHost>
-        <AdminDashboard createModel={createModel} />
-      </ToastHost>
-    </PaperProvider>,
+    // A status bar drawn over the app, as on Android edge to edge.
+    <SafeAreaInsetsContext.Provider value={{ top: 24, left: 0, right: 0, bottom: 0 }}>
+      <PaperProvider theme={theme}>
+        <ToastHost>
+          <AdminDashboard createModel={createModel} />
+        </ToastHost>
+      </PaperProvider>
+    </SafeAreaInsetsContext.Provider>,
   );
   await act(async () => undefined);
 }
@@ -72,6 +76,7 @@ describe('admin dashboard screen', () => {
     );
     expect(screen.getByText('Loading analytics...')).toBeTruthy();
     expect(screen.getByText('Admin Dashboard')).toBeTruthy();
+    expect(screen.getByTestId('appbar-header-root-layer')).toHaveStyle({ paddingTop: 24 });
     // Both refresh controls stay usable during a load.
     expect(screen.getByRole('button', { name: 'Refresh data' })).not.toBeDisabled();
     expect(screen.getByRole('button', { name: 'Period: Last 7d' })).not.toBeDisabled();
@@ -118,6 +123,17 @@ describe('admin dashboard screen', () => {
     await act(async () => undefined);
     expect(screen.getByRole('button', { name: 'Period: Last 24h' })).toBeTruthy();
     expect(m._selectedPeriod).toBe('1d');
+  });
+
+  it('the period menu opens even when pressed straight after the screen appears', async () => {
+    jest.useFakeTimers();
+    await show(() => model());
+    fireEvent.press(screen.getByRole('button', { name: 'Period: Last 7d' }));
+    // Past the menu's first closing animation, which must not close the menu just opened.
+    await advance(500);
+    fireEvent.press(screen.getByText('Last 30 days'));
+    await advance(500);
+    expect(screen.getByRole('button', { name: 'Period: Last 30d' })).toBeTruthy();
   });
 
   it('"Export" shows its toast for 4 seconds through the toast host', async () => {

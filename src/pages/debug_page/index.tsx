@@ -23,7 +23,7 @@ export function DebugPage({
   const [model, state] = useScreenModel(() => createModel(route?.params));
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.header} statusBarHeight={0}>
+      <Appbar.Header style={styles.header}>
         <Appbar.BackAction onPress={() => appNavigator.pop()} />
         <Appbar.Content title="Debug Info" titleStyle={styles.title} />
       </Appbar.Header>

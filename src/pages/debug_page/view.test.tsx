@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { AuthUser, Backend, Session } from '../../services/supabase_service';
 import { theme } from '../../theme';
@@ -15,9 +16,12 @@ function show(
 ) {
   const backend = { currentSession: jest.fn(current) } as unknown as Backend;
   render(
-    <PaperProvider theme={theme}>
-      <DebugPage route={{ params }} createModel={(p) => new DebugPageModel(p, { backend: () => backend })} />
-    </PaperProvider>,
+    // A status bar drawn over the app, as on Android edge to edge.
+    <SafeAreaInsetsContext.Provider value={{ top: 24, left: 0, right: 0, bottom: 0 }}>
+      <PaperProvider theme={theme}>
+        <DebugPage route={{ params }} createModel={(p) => new DebugPageModel(p, { backend: () => backend })} />
+      </PaperProvider>
+    </SafeAreaInsetsContext.Provider>,
   );
 }
 
@@ -34,6 +38,7 @@ describe('debug screen', () => {
       staffMatchData: { id: '42' },
     });
     expect(screen.getByText('Debug Info')).toBeTruthy();
+    expect(screen.getByTestId('appbar-header-root-layer')).toHaveStyle({ paddingTop: 24 });
     for (const heading of ['User Information', 'Last Status', 'Staff Match Data', 'Actions']) {
       expect(screen.getByRole('header', { name: heading })).toBeTruthy();
     }
