@@ -53,7 +53,7 @@ export function ManageNfcTagsPage({
             {state.loadFailed ? (
               // The list below is the last one that loaded; say that the newer one did not.
               <View style={styles.loadError} testID="load-error">
-                <Text style={[styles.flex, styles.errorText]}>{state.statusMessage}</Text>
+                <Text style={[styles.flex, styles.errorText]}>{state.loadFailure}</Text>
                 <Button compact onPress={retry} disabled={state.isLoading} textColor={brand.errorDark}>
                   Retry
                 </Button>

@@ -111,6 +111,33 @@ describe('loading', () => {
     expect(tagsOf(model)).toHaveLength(4);
   });
 
+  it('a failed reload stays apart from later removals, and a good load clears only that failure', async () => {
+    const { model, deps, onDelete } = setup([assignments[2], assignments[3]]);
+    await shown(model);
+    deps.getAssignedTags = async () => Promise.reject(new Error('Network request failed'));
+    await remove(model, '502', 'B1');
+    const loadFailure = 'Failed to load tags: Network request failed';
+    expect(model.getSnapshot()).toMatchObject({ loadFailure, statusMessage: loadFailure });
+    expect(tagsOf(model)).toEqual(['B1', 'X1']);
+
+    // A refused removal's words belong in its dialog, not in the line about the list.
+    onDelete(async () => ({ status: 500, body: 'locked' }));
+    await remove(model, '504', 'X1');
+    expect(model.getSnapshot()).toMatchObject({ loadFailure, statusMessage: 'Failed to delete tag assignment: 500 locked' });
+    model.closeFailureDialog();
+
+    // Removing the last one works and so does the reload: its outcome stays in the empty card.
+    deps.getAssignedTags = async () => ok([]);
+    onDelete(async () => ok({}));
+    await remove(model, '504', 'X1');
+    expect(model.getSnapshot()).toMatchObject({
+      rows: [],
+      loadFailed: false,
+      loadFailure: null,
+      statusMessage: 'Tag assignment deleted successfully',
+    });
+  });
+
   it('a slower older load never replaces a newer one', async () => {
     const { model, deps } = setup();
     let answerOld!: (r: HttpReply) => void;

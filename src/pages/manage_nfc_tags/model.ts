@@ -32,6 +32,8 @@ export interface ManageNfcTagsSnapshot {
   rows: readonly TagAssignment[];
   isLoading: boolean;
   loadFailed: boolean;
+  /** The text of the last load when it failed; shown above rows that are older than it. */
+  loadFailure: string | null;
   pendingDelete: TagRef | null;
   deleting: TagRef | null;
   failure: FailureDialog | null;
@@ -58,6 +60,7 @@ export class ManageNfcTagsPageModel extends ScreenModel<ManageNfcTagsSnapshot> {
   _searchText = '';
   _isLoading = false;
   _loadFailed = false;
+  _loadFailure: string | null = null;
   _pendingDelete: TagRef | null = null;
   _deleting: TagRef | null = null;
   _failure: FailureDialog | null = null;
@@ -79,6 +82,7 @@ export class ManageNfcTagsPageModel extends ScreenModel<ManageNfcTagsSnapshot> {
       rows: this._filteredStudentsWithTags(),
       isLoading: this._isLoading,
       loadFailed: this._loadFailed,
+      loadFailure: this._loadFailure,
       pendingDelete: this._pendingDelete,
       deleting: this._deleting,
       failure: this._failure,
@@ -134,11 +138,14 @@ export class ManageNfcTagsPageModel extends ScreenModel<ManageNfcTagsSnapshot> {
     if (list) {
       this._studentsWithTags = list;
       this.names = list.map((t) => (t.name ?? '').toLowerCase());
-      // A load that worked after one that did not takes the old failure off the screen.
-      if (this._loadFailed) this._statusMessage = '';
+      // A load that worked after one that did not takes that failure off the screen, but not a
+      // newer outcome such as a removal that happened since.
+      if (this._loadFailure !== null && this._statusMessage === this._loadFailure) this._statusMessage = '';
       this._loadFailed = false;
+      this._loadFailure = null;
     } else {
       this._loadFailed = true;
+      this._loadFailure = failure!;
       this._statusMessage = failure!;
     }
     this.notify();

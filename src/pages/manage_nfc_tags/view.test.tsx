@@ -90,22 +90,32 @@ describe('tag management screen', () => {
     const m = model(() => answer());
     await show(m);
     expect(screen.getByText('Failed to load tags: Network request failed')).toBeTruthy();
-    expect(screen.getByTestId('icon-alert-circle-outline', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ name: 'alert-circle-outline' })).toBeTruthy();
     answer = async () => ({ status: 200, body: '[]' });
     fireEvent.press(screen.getByText('Retry'));
     await flush();
     expect(screen.getByText('No students match your search')).toBeTruthy();
-    expect(screen.getByTestId('icon-magnify-remove-outline', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ name: 'magnify-remove-outline' })).toBeTruthy();
     expect(screen.queryByText('Retry')).toBeNull();
   });
 
-  it('a reload that fails while rows are listed says so above them', async () => {
+  it('a reload that fails while rows are listed says so above them, and only that', async () => {
     let answer: () => Promise<HttpReply> = async () => ({ status: 200, body: JSON.stringify(list) });
-    const m = model(() => answer());
+    const m = model(
+      () => answer(),
+      async () => ({ status: 500, body: 'locked' }),
+    );
     await show(m);
     answer = async () => ({ status: 503, body: '' });
     await act(() => m._fetchStudentsWithTags());
     expect(screen.getByText('Failed to load students with tags')).toBeTruthy();
     expect(screen.getByText('2 tags found')).toBeTruthy();
+
+    fireEvent.press(screen.getAllByLabelText('Remove tag')[0]!);
+    fireEvent.press(await screen.findByText('Yes'));
+    await flush();
+    expect(await screen.findByText('Delete Failed')).toBeTruthy();
+    expect(screen.getByText('Failed to load students with tags')).toBeTruthy();
+    expect(screen.queryByText('Failed to delete tag assignment: 500 locked')).toBeNull();
   });
 });
