@@ -92,27 +92,6 @@ const authRefusal = recordOf({
   user: fc.oneof(recordOf({ id: fieldValue, email: fieldValue }), fieldValue),
 });
 
-/** The first text the client library takes as a refusal's message. */
-function refusalText(data: Record<string, unknown>): string {
-  for (const key of ['msg', 'message', 'error_description', 'error']) {
-    if (typeof data[key] === 'string') return data[key] as string;
-  }
-  return JSON.stringify(data);
-}
-
-/** A refusal with a code of its own whose message is blank (see the failing case below). */
-function blankRefusal(s: Served): boolean {
-  if (!('status' in s) || (s.status >= 200 && s.status < 300) || [502, 503, 504].includes(s.status))
-    return false;
-  const json = parsed(s.body);
-  return (
-    json !== undefined &&
-    isJsonObject(json.value) &&
-    typeof json.value.error_code === 'string' &&
-    refusalText(json.value).trim() === ''
-  );
-}
-
 function loginModel() {
   const model = new LoginPageModel({
     navigator: silentNavigator,
@@ -138,7 +117,7 @@ describe('signing in', () => {
         model.dispose();
         const shown = model.getSnapshot();
         expect(shown.isLoading).toBe(false);
-        if (!blankRefusal(s)) expect(shown.message.trim()).not.toBe('');
+        expect(shown.message.trim()).not.toBe('');
         const json = 'body' in s ? parsed(s.body) : undefined;
         const carriesSession =
           'status' in s &&
@@ -157,8 +136,8 @@ describe('signing in', () => {
     );
   });
 
-  // A refusal whose message is empty leaves the banner blank: the user sees nothing happen.
-  it.failing('a refusal with a code but an empty message still shows a message', async () => {
+  // A refusal whose message is empty must still tell the user something.
+  it('a refusal with a code but an empty message still shows a message', async () => {
     serving = { status: 400, body: '{"error_code":"","msg":""}', json: true };
     const model = loginModel();
     await model._login();

@@ -161,6 +161,25 @@ describe('_login', () => {
       false,
     ],
     [
+      'email_not_confirmed without words',
+      async () => Promise.reject(new BackendError('', 'email_not_confirmed', 400)),
+      'Email not confirmed. Please check your inbox.',
+      true,
+    ],
+    // A refusal without words must not leave the banner empty.
+    [
+      'a code with a blank message',
+      async () => Promise.reject(new BackendError('  ', 'invalid_credentials', 400)),
+      'An error occurred: no reason given (code invalid_credentials, status 400)',
+      false,
+    ],
+    [
+      'an empty code and message',
+      async () => Promise.reject(new BackendError('', '', 400)),
+      'An error occurred: no reason given (status 400)',
+      false,
+    ],
+    [
       'a failure without a code',
       async () => Promise.reject(new BackendError('fetch failed', null, 0)),
       'An error occurred: fetch failed',
@@ -276,6 +295,12 @@ describe('_resendConfirmation', () => {
       false,
     ],
     ['another failure', async () => Promise.reject(new Error('offline')), 'Unexpected error: offline', false],
+    [
+      'a refusal without words',
+      async () => Promise.reject(new BackendError('', 'over_email_send_rate_limit', 429)),
+      'Unexpected error: no reason given (code over_email_send_rate_limit, status 429)',
+      false,
+    ],
   ])('%s: the button stays, the banner tells', async (_, answer, message, success) => {
     const { model, backend } = setup({
       signInWithPassword: jest.fn(async () =>

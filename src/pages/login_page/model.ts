@@ -48,7 +48,18 @@ export function validateLogin(email: string, password: string): LoginFieldErrors
 
 /** A refusal by the backend that carries its own code and message. */
 function isApiError(error: unknown): error is BackendError {
-  return error instanceof BackendError && error.code !== null;
+  return error instanceof BackendError && !!error.code && error.message.trim() !== '';
+}
+
+/** A failure's text; a refusal without words is named by its code and status, so the banner never stays blank. */
+function failureText(error: unknown): string {
+  if (error instanceof BackendError && error.message.trim() === '') {
+    const detail = [error.code && `code ${error.code}`, error.status && `status ${error.status}`]
+      .filter(Boolean)
+      .join(', ');
+    return detail ? `no reason given (${detail})` : 'no reason given';
+  }
+  return errorMessage(error);
 }
 
 export class LoginPageModel extends ScreenModel<LoginSnapshot> {
@@ -173,17 +184,15 @@ export class LoginPageModel extends ScreenModel<LoginSnapshot> {
         }, homeDelayMs);
       }
     } catch (error) {
-      if (isApiError(error)) {
-        if (error.code === 'email_not_confirmed') {
-          this.update(() => {
-            this.show('Email not confirmed. Please check your inbox.', false);
-            this._showResendButton = true;
-          });
-        } else {
-          this.update(() => this.show(error.message, false));
-        }
+      if (error instanceof BackendError && error.code === 'email_not_confirmed') {
+        this.update(() => {
+          this.show('Email not confirmed. Please check your inbox.', false);
+          this._showResendButton = true;
+        });
+      } else if (isApiError(error)) {
+        this.update(() => this.show(error.message, false));
       } else {
-        this.update(() => this.show(`An error occurred: ${errorMessage(error)}`, false));
+        this.update(() => this.show(`An error occurred: ${failureText(error)}`, false));
       }
     } finally {
       this.update(() => (this._isLoading = false));
@@ -203,7 +212,7 @@ export class LoginPageModel extends ScreenModel<LoginSnapshot> {
       await this.deps.backend().resetPassword(email, this.deps.passwordResetUrl);
       this.update(() => this.show('Password reset email sent if the address exists.', true));
     } catch (error) {
-      this.update(() => this.show(`Failed to send reset email: ${errorMessage(error)}`, false));
+      this.update(() => this.show(`Failed to send reset email: ${failureText(error)}`, false));
     } finally {
       this.update(() => (this.resetting = false));
     }
@@ -232,7 +241,7 @@ export class LoginPageModel extends ScreenModel<LoginSnapshot> {
       this.update(() => this.show('Confirmation email sent. Please check your inbox.', true));
     } catch (error) {
       if (isApiError(error)) this.update(() => this.show(error.message, false));
-      else this.update(() => this.show(`Unexpected error: ${errorMessage(error)}`, false));
+      else this.update(() => this.show(`Unexpected error: ${failureText(error)}`, false));
     } finally {
       this.update(() => (this._isLoading = false));
     }
