@@ -242,6 +242,19 @@ describe('_register', () => {
     await running;
   });
 
+  it('a screen left while the directory is asked signs nothing up', async () => {
+    const answer = deferred<HttpReply>();
+    const { model, backend, platform } = setup(() => answer.promise);
+    fill(model);
+    const running = model._register();
+    model.closePage();
+    model.dispose();
+    answer.resolve(reply({ staff }));
+    await running;
+    expect(backend.signUp).not.toHaveBeenCalled();
+    expect(platform.preferences.values.has('last_email')).toBe(false);
+  });
+
   it('a screen closed before the second is up is not closed again', async () => {
     const { model, navigator } = setup();
     fill(model);

@@ -244,6 +244,8 @@ export class RegisterPageModel extends ScreenModel<RegisterSnapshot> {
         this.update(() => this.show('This email is not authorized to register.', false));
         return;
       }
+      // Left before the answer came: no account is made behind the user's back.
+      if (!this.mounted) return;
       const user = await this.deps
         .backend()
         .signUp(
