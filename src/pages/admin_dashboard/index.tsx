@@ -54,9 +54,9 @@ export function AdminDashboard({
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
-          <UpdateSuccessCard card={state.updateCard} />
-          <ErrorSummaryCard card={state.errorCard} />
-          <QuickActionsCard model={model} />
+          {_buildUpdateSuccessCard(state.updateCard)}
+          {_buildErrorSummaryCard(state.errorCard)}
+          {_buildQuickActionsCard(model)}
         </ScrollView>
       )}
     </View>
@@ -139,7 +139,7 @@ function ErrorNotice({ message }: { message: string }) {
   );
 }
 
-function UpdateSuccessCard({ card }: { card: UpdateCard }) {
+function _buildUpdateSuccessCard(card: UpdateCard) {
   return (
     <SectionCard title="Update Success Rates" testID="update-success-card">
       {card.kind === 'stats' ? (
@@ -161,7 +161,7 @@ function UpdateSuccessCard({ card }: { card: UpdateCard }) {
   );
 }
 
-function ErrorSummaryCard({ card }: { card: ErrorCard }) {
+function _buildErrorSummaryCard(card: ErrorCard) {
   return (
     <SectionCard title="Error Summary" testID="error-summary-card">
       {card.kind === 'summary' ? (
@@ -198,7 +198,7 @@ function ErrorSummaryCard({ card }: { card: ErrorCard }) {
   );
 }
 
-function QuickActionsCard({ model }: { model: AdminDashboardModel }) {
+function _buildQuickActionsCard(model: AdminDashboardModel) {
   return (
     <SectionCard title="Quick Actions" testID="quick-actions-card">
       <View style={styles.actions}>
