@@ -214,6 +214,55 @@ describe('scan screen', () => {
     expect(view(model)).toMatchObject({ status: 'Scan logged successfully.', scanning: false });
   });
 
+  it('a post answered while the cancel still closes the reader keeps its outcome, and a newer scan runs on', async () => {
+    const service = tagService();
+    let closed: () => void = () => undefined;
+    const model = new NfcScannerPageModel({
+      staffEmail: 'tess@school.test',
+      location: 'North Campus',
+      staffName: 'Tess Tagger',
+      // The cancel's finish takes its time.
+      nfc: () => ({ ...device.nfc, finish: () => new Promise<void>((resolve) => (closed = resolve)) }),
+      readTag,
+      postScan: service.postScan,
+    });
+    model.mount();
+    await settle();
+    device.nfcReader.deliver('04EE');
+    await settle();
+    void model._cancelNfcScan();
+    service.posts[0].answer({ status: 200, body: '' });
+    await settle();
+    expect(view(model)).toMatchObject({
+      scanning: false,
+      status: 'Scan logged successfully.',
+      kind: 'success',
+    });
+    closed();
+    await settle();
+    expect(view(model)).toMatchObject({ status: 'Scan logged successfully.', kind: 'success' });
+
+    // Cancel during the next post, which fails; "Retry" before the cancel is through.
+    void model._startNfcScan();
+    await settle();
+    device.nfcReader.deliver('04EE');
+    await settle();
+    void model._cancelNfcScan();
+    service.posts[1].answer({ status: 500, body: '{}' });
+    await settle();
+    expect(view(model)).toMatchObject({
+      scanning: false,
+      status: 'Failed to log scan. null',
+      button: 'Retry',
+    });
+    void model._startNfcScan();
+    await settle();
+    closed();
+    await settle();
+    expect(view(model)).toEqual({ scanning: true, status: '', kind: 'information', button: 'Scan Now' });
+    expect(device.nfcReader.pollPending).toBe(true);
+  });
+
   it('an old run answering after cancel and a new scan leaves the new run alone', async () => {
     const { model, service } = openScreen();
     await settle();

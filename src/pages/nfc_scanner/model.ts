@@ -53,6 +53,8 @@ export class NfcScannerPageModel extends ScreenModel<NfcScannerSnapshot> {
   // Each scan is one run; only the newest run may change the screen or close the reader.
   private runId = 0;
   private cancelledRun = -1;
+  // Counts status changes, so a cancel can tell whether an outcome came while the reader closed.
+  private statusWrites = 0;
 
   constructor(private readonly deps: NfcScannerDeps) {
     super();
@@ -83,6 +85,7 @@ export class NfcScannerPageModel extends ScreenModel<NfcScannerSnapshot> {
   }
 
   private setStatus(message: string, kind: StatusKind): void {
+    this.statusWrites++;
     this._statusMessage = message;
     this._statusKind = kind;
   }
@@ -152,13 +155,17 @@ export class NfcScannerPageModel extends ScreenModel<NfcScannerSnapshot> {
   }
 
   async _cancelNfcScan(): Promise<void> {
-    this.cancelledRun = this.runId;
+    const run = this.runId;
+    this.cancelledRun = run;
+    const writes = this.statusWrites;
     try {
       await this.deps.nfc().finish({ alertMessage: cancelFinishText });
     } catch {
       // nothing to undo: the session is gone either way
     }
-    if (!this.mounted) return;
+    // A post answered while the reader closed says more than "cancelled" (a logged scan must
+    // not read as lost), and a newer scan is not this cancel's to stop.
+    if (!this.isCurrent(run) || this.statusWrites !== writes) return;
     this._isScanning = false;
     this.setStatus(scanCancelledText, 'information');
     this.notify();
