@@ -146,7 +146,7 @@ export function NfcRegisterPage({
               />
             </Card.Content>
           </Card>
-        ) : state.selectedStudentId !== null ? (
+        ) : state.selectedStudentId !== null && !state.tagsLoadFailed ? (
           <Card style={styles.card} mode="elevated">
             <Card.Content style={styles.row}>
               {state.isLoadingTags ? (

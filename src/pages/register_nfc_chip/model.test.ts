@@ -232,7 +232,12 @@ describe('choosing a student', () => {
     await shown(model);
     model.chooseSuggestion(student(model, '501'));
     await settle();
-    expect(model.getSnapshot()).toMatchObject({ statusMessage: text, statusKind: 'error', assignedTags: [] });
+    expect(model.getSnapshot()).toMatchObject({
+      statusMessage: text,
+      statusKind: 'error',
+      assignedTags: [],
+      tagsLoadFailed: true,
+    });
   });
 });
 

@@ -56,6 +56,8 @@ export interface NfcRegisterSnapshot {
   isAssigning: boolean;
   assignedTags: readonly string[];
   isLoadingTags: boolean;
+  /** The chosen student's tag list did not load: its tags are unknown, not none. */
+  tagsLoadFailed: boolean;
   suggestionsOpen: boolean;
   suggestions: readonly SuggestionRow[];
   suggestionsError: string | null;
@@ -93,6 +95,7 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
   _isLoadingStudents = false;
   _studentsLoadFailed = false;
   _isLoadingTags = false;
+  _tagsLoadFailed = false;
   _isScanning = false;
   _isAssigning = false;
   _scanDialog: { json: string } | null = null;
@@ -130,6 +133,7 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
       isAssigning: this._isAssigning,
       assignedTags: this._assignedTags,
       isLoadingTags: this._isLoadingTags,
+      tagsLoadFailed: this._tagsLoadFailed,
       suggestionsOpen: this.suggestionsOpen,
       suggestions: this.rows,
       suggestionsError: this.matchError,
@@ -304,6 +308,7 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
   async _fetchAssignedTags(studentId: string): Promise<void> {
     const selection = this.selection;
     this._isLoadingTags = true;
+    this._tagsLoadFailed = false;
     this.notify();
     let tags: string[] | null = null;
     let failure: string | null = null;
@@ -323,6 +328,7 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
       this._assignedTags = tags;
       this.setStatus(tags.length === 0 ? 'No tags assigned' : '', 'information');
     } else {
+      this._tagsLoadFailed = true;
       this.setStatus(failure!, 'error');
     }
     this.notify();

@@ -17,12 +17,12 @@ const students = [
 let fake: FakePlatform;
 const push = jest.fn();
 
-function model(options: { debug?: boolean; tags?: unknown[] } = {}) {
+function model(options: { debug?: boolean; tags?: unknown[]; tagsStatus?: number } = {}) {
   return new NfcRegisterPageModel({
     navigator: { push, pop: jest.fn() } as unknown as Navigator,
     currentUser: async () => ({ id: 'u1', email: 'debug.one@brevant.test', metadata: {}, json: {} }),
     getStudents: async () => ({ status: 200, body: JSON.stringify(students) }),
-    getStudentTags: async () => ({ status: 200, body: JSON.stringify(options.tags ?? []) }),
+    getStudentTags: async () => ({ status: options.tagsStatus ?? 200, body: JSON.stringify(options.tags ?? []) }),
     assignTag: async () => ({ status: 200, body: '{"success": true}' }),
     readTag,
     finishNfcSession: () => fake.nfc.finish({}),
@@ -105,6 +105,17 @@ describe('tag registration screen', () => {
     expect(screen.getByText('Success: Tag 04ABCD assigned to Alex Archer (ID 501).')).toBeTruthy();
     expect(screen.getByLabelText('Step 1: Choose a student')).toBeTruthy();
     expect(screen.getByText('Tag ID: 04OLD')).toBeTruthy();
+  });
+
+  it('a tag list that did not load is not shown as none', async () => {
+    await show(model({ tagsStatus: 500 }));
+    fireEvent(screen.getByLabelText('Search Student'), 'focus');
+    fireEvent.press(screen.getByText('Alex Archer - 1 tag'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText('Failed to load assigned tags')).toBeTruthy();
+    expect(screen.queryByText('No tags assigned to this student')).toBeNull();
   });
 
   it('a not selectable student only says so', async () => {
