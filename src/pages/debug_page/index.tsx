@@ -6,7 +6,7 @@ import { Appbar, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 import { appNavigator } from '../../navigation';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
-import type { DebugPageModel, DebugPageParams, InfoRow } from './model';
+import type { DebugPageModel, DebugPageParams } from './model';
 import { createDebugPageModel } from './wiring';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -29,7 +29,7 @@ export function DebugPage({
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <InfoCard title="User Information" icon="account" testID="user-information-card">
-          {state.userRows.map(_buildInfoRow)}
+          {state.userRows.map((row) => _buildInfoRow(row.label, row.value))}
         </InfoCard>
         <InfoCard title="Last Status" icon="information" testID="last-status-card">
           {state.lastStatus === null ? (
@@ -85,7 +85,7 @@ export function DebugPage({
 }
 
 /** One line: the label in a fixed grey column, the value beside it, wrapping. */
-export function _buildInfoRow({ label, value }: InfoRow) {
+export function _buildInfoRow(label: string, value: string) {
   return (
     <View key={label} style={styles.infoRow} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.infoLabel}>{label}</Text>
