@@ -41,7 +41,11 @@ export function SplashPage({ createModel = createSplashPageModel }: { createMode
         visible={state.nfcDialogVisible}
         onAnswer={(answer) => model.answerNfcDialog(answer)}
       />
-      <UpdateDialog offer={state.updateDialog} onAnswer={(choice) => void model.answerUpdateDialog(choice)} />
+      <UpdateDialog
+        offer={state.updateDialog}
+        onAnswer={(choice) => void model.answerUpdateDialog(choice)}
+        onClose={() => model.dismissUpdateDialog()}
+      />
     </View>
   );
 }
@@ -165,6 +169,7 @@ function NfcWarningDialog({
       <Dialog
         visible={visible}
         dismissable={false}
+        dismissableBackButton
         onDismiss={() => onAnswer(false)}
         style={styles.dialog}
         testID="nfc-warning-dialog"
@@ -198,9 +203,11 @@ function NfcWarningDialog({
 function UpdateDialog({
   offer,
   onAnswer,
+  onClose,
 }: {
   offer: UpdateOffer | null;
   onAnswer: (choice: 'auto' | 'manual') => void;
+  onClose: () => void;
 }) {
   // The last offer stays rendered while the dialog fades out.
   const [shown, setShown] = useState(offer);
@@ -208,7 +215,14 @@ function UpdateDialog({
   const current = offer ?? shown;
   return (
     <Portal>
-      <Dialog visible={offer !== null} dismissable={false} style={styles.dialog} testID="update-dialog">
+      <Dialog
+        visible={offer !== null}
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={onClose}
+        style={styles.dialog}
+        testID="update-dialog"
+      >
         <Dialog.Title>
           <MaterialIcons name="system-update" size={22} color={brand.primary} aria-hidden />
           {' Update Available'}

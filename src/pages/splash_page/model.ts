@@ -363,6 +363,18 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
     answer(choice);
   }
 
+  /** The dialog closed without an answer (the back button): nothing is launched. */
+  dismissUpdateDialog(): void {
+    const offer = this.updateOffer;
+    const answer = this.updateAnswer;
+    // Once a choice is being recorded it stands.
+    if (!offer || offer.answering || !answer) return;
+    this.updateOffer = null;
+    this.updateAnswer = null;
+    this.notify();
+    answer('closed');
+  }
+
   /** Puts the failure's message for the user on the error card. */
   _handleUpdateError(error: unknown): void {
     this.setUpdate({ updateState: 'error', statusMessage: updateErrorMessage(error) });

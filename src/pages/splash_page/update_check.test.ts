@@ -272,6 +272,24 @@ describe('update dialog', () => {
     });
   });
 
+  it('closed by the back button the run goes on and launches nothing; once a choice is being recorded, it stands', async () => {
+    const closed = setup('41');
+    const first = await offered(closed);
+    closed.model.dismissUpdateDialog();
+    await first.run;
+    expect(closed.opened).toEqual([]);
+    expect(closed.routes).toEqual([['replace', 'LoginPage']]);
+
+    const chosen = setup('41');
+    const second = await offered(chosen);
+    const choosing = chosen.model.answerUpdateDialog('manual');
+    chosen.model.dismissUpdateDialog();
+    await choosing;
+    await second.run;
+    expect(chosen.opened).toEqual([server.packageUrl]);
+    expect(chosen.logs.some((l) => l[1] === 'manual_download_selected')).toBe(true);
+  });
+
   it('a dialog closed with the screen yields false and launches nothing', async () => {
     const t = setup('41');
     const { run } = await offered(t);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../../theme';
@@ -120,5 +121,47 @@ describe('start-up screen', () => {
       screen.getByText('Could not open browser. Please manually visit: http://127.0.0.1:8788/download.html'),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Manual' })).not.toBeDisabled();
+  });
+
+  // Android's back button closes a dialog without an answer: the NFC warning then counts as
+  // "Exit App"; the update offer yields false and launches nothing.
+  it('the back button closes the NFC warning as "Exit App"', async () => {
+    const m = model();
+    show(m);
+    let answer: boolean | undefined;
+    act(() => {
+      void m._showNfcWarningDialog().then((a) => (answer = a));
+    });
+    await screen.findByText('NFC Not Available', { exact: false });
+    await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(answer).toBe(false);
+  });
+
+  it('the back button closes the update offer with false, recording and opening nothing', async () => {
+    const offered = fakeSplashDeps({
+      fetch: async () =>
+        new Response(JSON.stringify({ versionCode: 42, apkUrl: 'http://127.0.0.1:8788/a.apk' })),
+    });
+    offered.platform.version.buildNumber = '41';
+    const opened: string[] = [];
+    offered.platform.android = {
+      ...offered.platform.android,
+      canOpenUrl: async () => true,
+      openUrl: async (url) => !!opened.push(url),
+    };
+    const m = new SplashPageModel(offered.deps);
+    show(m);
+    let choice: boolean | undefined;
+    await act(async () => {
+      void m._checkAndHandleUpdateWithProgress().then((c) => (choice = c));
+    });
+    await screen.findByText('Update Available', { exact: false });
+    await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(choice).toBe(false);
+    expect(m.getSnapshot().updateDialog).toBeNull();
+    expect(opened).toEqual([]);
+    expect(offered.logs.filter((l) => l[0] === 'logUserAction').map((l) => l[1])).toEqual([
+      'update_dialog_shown',
+    ]);
   });
 });
