@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { NfcSimulator } from '../platform/nfc_simulator';
@@ -53,4 +54,32 @@ it('the panel stays away from the Android app', () => {
     </PaperProvider>,
   );
   expect(screen.queryByText('Tap tag')).toBeNull();
+});
+
+describe('on a phone-sized window', () => {
+  const wide = Dimensions.get('window');
+  beforeEach(() => Dimensions.set({ window: { ...wide, width: 360, height: 740 } }));
+  afterEach(() => Dimensions.set({ window: wide }));
+
+  it('stays folded until a scan waits, then folds again once the tag is tapped', async () => {
+    const simulator = new NfcSimulator();
+    show(simulator);
+    expect(screen.queryByText('Tap tag')).toBeNull();
+    expect(screen.getByLabelText('Show NFC simulator')).toBeTruthy();
+
+    let poll!: Promise<unknown>;
+    act(() => {
+      poll = createSimulatedNfcReader(simulator).poll(nfcPollOptions);
+    });
+    fireEvent.changeText(screen.getByLabelText('Tag ID'), '04A1B2');
+    fireEvent.press(screen.getByText('Tap tag'));
+    await act(async () => {
+      await expect(poll).resolves.toEqual({ id: '04A1B2' });
+    });
+    expect(screen.queryByText('Tap tag')).toBeNull();
+
+    // Opened by hand, it stays open while nothing waits.
+    fireEvent.press(screen.getByLabelText('Show NFC simulator'));
+    expect(screen.getByText('Tap tag')).toBeTruthy();
+  });
 });

@@ -1,18 +1,11 @@
 import { useState, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  HelperText,
-  IconButton,
-  SegmentedButtons,
-  Surface,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, HelperText, SegmentedButtons, Surface, Text, TextInput } from 'react-native-paper';
 
 import { hasWebNfc, nfcSimulator, type NfcSimulator } from '../platform/nfc_simulator';
 import type { NfcAvailability } from '../platform/types';
 import { brand } from '../theme';
+import { LabelledIconButton } from './labelled_icon_button';
 
 // Widths follow the labels, so "not supported" is not cut off.
 const availabilityChoices: { value: NfcAvailability; label: string; style: { flex: number } }[] = [
@@ -42,7 +35,15 @@ export function NfcSimulatorPanel({ layer = 'app' }: { layer?: 'app' | 'top' }) 
 type Note = { kind: 'error' | 'info'; text: string } | null;
 
 // What the user typed and chose survives the move between the two layers.
-const remembered: { open: boolean; tagId: string; note: Note } = { open: true, tagId: '', note: null };
+// `open` is the user's own choice, with whether a scan was waiting when it was made.
+const remembered: { open: { open: boolean; waiting: boolean } | null; tagId: string; note: Note } = {
+  open: null,
+  tagId: '',
+  note: null,
+};
+
+/** Below this window width the open panel would cover most of the screen. */
+export const narrowWindowWidth = 600;
 
 function useRemembered<K extends keyof typeof remembered>(key: K) {
   const [value, setValue] = useState(remembered[key]);
@@ -55,7 +56,13 @@ function useRemembered<K extends keyof typeof remembered>(key: K) {
 
 export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
   const state = useSyncExternalStore(simulator.subscribe, simulator.getState, simulator.getState);
-  const [open, setOpen] = useRemembered('open');
+  const [choice, setChoice] = useRemembered('open');
+  const narrow = useWindowDimensions().width < narrowWindowWidth;
+  // On a phone-sized window the panel stays folded, out of the screen's way, except while a
+  // scan waits for a tag; folding or opening it by hand holds until that changes.
+  const choiceHolds = choice !== null && (!narrow || choice.waiting === state.waiting);
+  const open = choiceHolds ? choice.open : !narrow || state.waiting;
+  const setOpen = (next: boolean) => setChoice({ open: next, waiting: state.waiting });
   const [tagId, setTagId] = useRemembered('tagId');
   const [note, setNote] = useRemembered('note');
 
@@ -67,16 +74,20 @@ export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
   };
 
   return (
-    <Surface style={styles.card} elevation={3} accessibilityLabel="NFC simulator">
+    <Surface
+      style={[styles.card, !open && narrow && styles.folded]}
+      elevation={3}
+      accessibilityLabel="NFC simulator"
+    >
       <View style={styles.header}>
         <Text variant="titleSmall" style={styles.title}>
           NFC simulator
         </Text>
-        <IconButton
+        <LabelledIconButton
+          label={open ? 'Hide NFC simulator' : 'Show NFC simulator'}
           icon={open ? 'chevron-down' : 'chevron-up'}
           size={18}
           onPress={() => setOpen(!open)}
-          accessibilityLabel={open ? 'Hide NFC simulator' : 'Show NFC simulator'}
         />
       </View>
       {open ? (
@@ -127,6 +138,7 @@ export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
 const styles = StyleSheet.create({
   float: { position: 'absolute', right: 12, bottom: 12, zIndex: 1000 },
   card: { width: 340, padding: 12, borderRadius: 12, backgroundColor: brand.card, gap: 4 },
+  folded: { width: 'auto', paddingVertical: 0 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: brand.textPrimary },
   waiting: { color: brand.primary, fontWeight: '600' },
