@@ -11,7 +11,10 @@ beforeEach(() => {
   jest.spyOn(navigationRef, 'isReady').mockImplementation(() => ready);
   jest.spyOn(navigationRef, 'canGoBack').mockReturnValue(true);
   jest.spyOn(navigationRef, 'dispatch').mockImplementation((action) => void dispatched.push(action));
+  jest.spyOn(navigationRef, 'getCurrentRoute').mockReturnValue(undefined);
+  jest.spyOn(Date, 'now').mockReturnValue((clock += 10_000));
 });
+let clock = 0;
 afterEach(() => jest.restoreAllMocks());
 
 describe('navigator port', () => {
@@ -43,11 +46,26 @@ describe('navigator port', () => {
     };
     const fromTagRegistration: RootStackParamList['DebugPage'] = { user: null, lastStatus: 'Tag scanned' };
     appNavigator.push('DebugPage', fromHome);
+    jest.spyOn(Date, 'now').mockReturnValue((clock += 10_000));
     appNavigator.push('DebugPage', fromTagRegistration);
     expect(dispatched).toEqual([
       StackActions.push('DebugPage', fromHome),
       StackActions.push('DebugPage', fromTagRegistration),
     ]);
+  });
+
+  it('a second tap opens nothing more: the screen on top, or the one just opened', () => {
+    jest.spyOn(navigationRef, 'getCurrentRoute').mockReturnValue({ key: 'r1', name: 'RegisterPage' });
+    appNavigator.push('RegisterPage');
+    expect(dispatched).toEqual([]);
+
+    jest.spyOn(navigationRef, 'getCurrentRoute').mockReturnValue({ key: 'l1', name: 'LoginPage' });
+    appNavigator.push('AdminDashboard');
+    appNavigator.push('AdminDashboard'); // before the stack has redrawn
+    expect(dispatched).toEqual([StackActions.push('AdminDashboard', undefined)]);
+    jest.spyOn(Date, 'now').mockReturnValue((clock += 10_000));
+    appNavigator.push('AdminDashboard');
+    expect(dispatched).toHaveLength(2);
   });
 
   it('does nothing before the navigation container is ready', () => {

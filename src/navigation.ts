@@ -44,9 +44,19 @@ export interface Navigator {
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+// A second tap on an entry must not open its screen twice: a push of the screen already on
+// top, or of the one just pushed a moment ago (before the stack has redrawn), is dropped.
+const repeatWindowMs = 600;
+let lastPush: { route: RouteName; at: number } | null = null;
+
 export const appNavigator: Navigator = {
   push(route, ...args) {
-    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(route, args[0]));
+    if (!navigationRef.isReady()) return;
+    const now = Date.now();
+    if (navigationRef.getCurrentRoute()?.name === route) return;
+    if (lastPush && lastPush.route === route && now - lastPush.at < repeatWindowMs) return;
+    lastPush = { route, at: now };
+    navigationRef.dispatch(StackActions.push(route, args[0]));
   },
   replace(route, ...args) {
     if (navigationRef.isReady()) navigationRef.dispatch(StackActions.replace(route, args[0]));
