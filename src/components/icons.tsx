@@ -56,16 +56,36 @@ export const materialGlyphs = {
   'system-update': 0xe62a,
 } as const;
 
-export const MaterialCommunityIcons = createIconSet(
-  communityGlyphs,
-  'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+/**
+ * A glyph of an icon font is a private-use character: a screen reader would read it out, and a
+ * title's accessible name would start with it. Every icon here is drawn beside words or inside
+ * a button named by its label, so each is hidden from the accessibility tree unless told not to.
+ */
+export const decorativeIconProps = {
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
+function decorative<T extends { defaultProps: unknown }>(iconSet: T): T {
+  iconSet.defaultProps = { ...(iconSet.defaultProps as object), ...decorativeIconProps };
+  return iconSet;
+}
+
+export const MaterialCommunityIcons = decorative(
+  createIconSet(
+    communityGlyphs,
+    'material-community',
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  ),
 );
 
-export const MaterialIcons = createIconSet(
-  materialGlyphs,
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+export const MaterialIcons = decorative(
+  createIconSet(
+    materialGlyphs,
+    'material',
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  ),
 );
 
 export default MaterialCommunityIcons;
