@@ -348,6 +348,22 @@ describe('assigning', () => {
     expect(state.selectedStudentId).toBe(done ? null : '501');
   });
 
+  it.each([
+    ['{"success": false}', 'information'],
+    ['OK', 'information'],
+    ['{"success": false, "error": "Tag in use"}', 'error'],
+    ['Database write FAILED', 'error'],
+  ] as const)('an unexpected 200 answer %s is shown in the %s style', async (body, kind) => {
+    const { model, answerAssign } = setup();
+    await shown(model);
+    await readyToAssign(model);
+    answerAssign(async () => ({ status: 200, body }));
+    model.openConfirmation();
+    model.answerConfirmation(true);
+    await settle();
+    expect(model.getSnapshot()).toMatchObject({ statusMessage: `Unexpected server response: ${body}`, statusKind: kind });
+  });
+
   it('confirms and posts the name as edited in the field, with the chosen student id', async () => {
     const { model, posted } = setup({ tags: async () => ok([{ tagid: 'OLD1' }]) });
     await shown(model);

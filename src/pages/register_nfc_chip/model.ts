@@ -431,7 +431,10 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
       // A student chosen while the request ran stays chosen.
       if (selection === this.selection) this._clearStudentInput();
     } else if (outcome.kind === 'unexpected') {
-      this.setStatus(`Unexpected server response: ${reply.body}`, 'information');
+      // Not confirmed, so never green; an answer that speaks of an error is shown as one.
+      const words = reply.body.toLowerCase();
+      const kind = words.includes('error') || words.includes('failed') ? 'error' : 'information';
+      this.setStatus(`Unexpected server response: ${reply.body}`, kind);
     } else {
       this.setStatus(`Failed to assign tag (HTTP ${reply.status}): ${outcome.reason}`, 'error');
     }
