@@ -33,7 +33,7 @@ export function RegisterPage({
 
   return (
     <View style={styles.page} testID="register-page">
-      <Appbar.Header style={styles.bar} statusBarHeight={0}>
+      <Appbar.Header style={styles.bar}>
         <LabelledIconButton
           label="Back"
           icon="arrow-left"

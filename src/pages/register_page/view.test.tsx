@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { createFakePlatform } from '../../platform/fake';
 import type { HttpReply } from '../../records/directory_client';
@@ -26,9 +27,12 @@ function setup(
     confirmUrl: 'http://127.0.0.1:8787/auth/confirm',
   });
   render(
-    <PaperProvider theme={theme}>
-      <RegisterPage createModel={() => model} />
-    </PaperProvider>,
+    // A status bar drawn over the app, as on Android edge to edge.
+    <SafeAreaInsetsContext.Provider value={{ top: 24, left: 0, right: 0, bottom: 0 }}>
+      <PaperProvider theme={theme}>
+        <RegisterPage createModel={() => model} />
+      </PaperProvider>
+    </SafeAreaInsetsContext.Provider>,
   );
   return { model, navigator };
 }
@@ -57,6 +61,11 @@ afterEach(() => {
 });
 
 describe('registration screen', () => {
+  it('keeps its title bar below the status bar', () => {
+    setup();
+    expect(screen.getByTestId('appbar-header-root-layer')).toHaveStyle({ paddingTop: 24 });
+  });
+
   it('shows the title bar and every field; the checks show under the fields on "Register"', () => {
     const { navigator } = setup();
     expect(screen.getByRole('header', { name: 'Register' })).toBeTruthy();
