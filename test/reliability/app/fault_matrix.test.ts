@@ -106,7 +106,9 @@ const nav = navigator as unknown as ConstructorParameters<typeof HomePageModel>[
 const dir = () => ({ settings: directorySettings });
 
 beforeAll(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The client library reports its failed refresh tries on the console as well.
+  for (const level of ['log', 'warn', 'error'] as const)
+    jest.spyOn(console, level).mockImplementation(() => undefined);
   setPlatform(createFakePlatform());
   [backendServer, directoryServer, updateServer] = await Promise.all([
     startBackend({ port: 0, mailboxPort: null, bcryptRounds: 4, seed, limits: { emailIntervalSeconds: 0 } }),
@@ -467,6 +469,52 @@ const screens: Screen[] = [
       'malformed body': 'settled: writes off',
     },
   },
+  ...([0, 6] as const).map((daysAway): Screen => ({
+    service: 'backend',
+    screen: `SplashPage start with a saved session, ${daysAway} days away`,
+    run: async () => {
+      const fault = proxy.backend.current;
+      await proxy.backend.set('none');
+      const client = await signedIn(STAFF);
+      await proxy.backend.set(fault);
+      SupabaseLoggingService._resetForTests();
+      resetBackend(client);
+      const routes: string[] = [];
+      const fake = fakeSplashDeps({
+        navigator: {
+          ...navigator,
+          replace: (route: string) => void routes.push(route),
+        } as unknown as typeof nav,
+        backend: () => client,
+        logging: {
+          logEvent: (type, level, message, metadata) =>
+            SupabaseLoggingService.logEvent(EventType[type], LogLevel[level], message, { metadata }),
+          logError: (context, error, additionalData) =>
+            SupabaseLoggingService.logError(context, error, { additionalData }),
+          logUserAction: (action, properties) => SupabaseLoggingService.logUserAction(action, properties),
+          logPerformance: (ms, context) => SupabaseLoggingService.logPerformance(ms, context),
+          logUpdateAnalytics: (action, metrics, errorMessage) =>
+            SupabaseLoggingService.logUpdateAnalytics(action, metrics, { errorMessage }),
+        },
+        now: () => Date.now(),
+      });
+      fake.platform.preferences.values.set(
+        'last_active_at',
+        String(Date.now() - daysAway * 24 * 3600 * 1000),
+      );
+      const model = new SplashPageModel(fake.deps);
+      model.mounted = true;
+      await model._routeNext();
+      const session = await client.currentSession();
+      return `${routes.join()}, ${session ? 'signed in' : 'signed out'}`;
+    },
+    shows: Object.fromEntries(
+      (['none', 'down', 'status 500', 'malformed body'] as const).map((f) => [
+        f,
+        daysAway === 0 ? 'HomePage, signed in' : 'LoginPage, signed out',
+      ]),
+    ),
+  })),
   {
     service: 'backend',
     screen: 'HomePage sign-out',
@@ -506,6 +554,8 @@ const matrix = screens.flatMap((s) =>
 it.each(matrix)('$service × $fault × $screen', async ({ service, fault, run, expected }) => {
   await proxy[service].set(fault);
   const shown = await run();
+  // Writes left running in the background settle inside this row, so a rejection among them fails it.
+  await new Promise((resolve) => setTimeout(resolve, 50));
   if (typeof expected === 'string') expect(shown).toBe(expected);
   else expect(shown).toMatch(expected);
 });
