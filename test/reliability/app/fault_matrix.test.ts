@@ -29,6 +29,7 @@ const PASSWORD = 'password-1';
 const ADMIN = 'admin@school.test';
 const STAFF = 'ann.able@school.test';
 const NEWCOMER = 'newcomer@school.test';
+const LATE = 'late@school.test';
 
 const seed: Seed = {
   staff: [
@@ -54,6 +55,7 @@ const seed: Seed = {
   accounts: [
     { email: ADMIN, password: PASSWORD, confirmed: true },
     { email: STAFF, password: PASSWORD, confirmed: true },
+    { email: LATE, password: PASSWORD, confirmed: false },
   ],
   admins: [ADMIN],
   release: { versionCode: 5, versionName: '1.5.0', packageBytes: 64 * 1024 },
@@ -388,6 +390,43 @@ const screens: Screen[] = [
       'malformed body': /^refused: An error occurred: \S/,
     },
   },
+  ...(['password reset', 'confirmation resend'] as const).map((step): Screen => ({
+    service: 'backend',
+    screen: `LoginPage ${step}`,
+    run: async () => {
+      const model = new LoginPageModel({
+        navigator: nav,
+        backend: () => appClient(),
+        platform: () => createFakePlatform(),
+        passwordResetUrl: `${updateServer.url}/password_reset_client_side.php`,
+      });
+      model.mounted = true;
+      model.setEmail(step === 'password reset' ? STAFF : LATE);
+      if (step === 'password reset') {
+        const asking = model._forgotPassword();
+        model.answerResetDialog(true);
+        await asking;
+      } else {
+        await model._resendConfirmation();
+      }
+      model.dispose();
+      return `${model._isSuccess ? 'ok' : 'refused'}: ${model._message}`;
+    },
+    shows:
+      step === 'password reset'
+        ? {
+            none: 'ok: Password reset email sent if the address exists.',
+            down: /^refused: Failed to send reset email: \S/,
+            'status 500': /^refused: Failed to send reset email: \S/,
+            'malformed body': /^refused: Failed to send reset email: \S/,
+          }
+        : {
+            none: 'ok: Confirmation email sent. Please check your inbox.',
+            down: /^refused: Unexpected error: \S/,
+            'status 500': /^refused: Unexpected error: \S/,
+            'malformed body': /^refused: Unexpected error: \S/,
+          },
+  })),
   {
     service: 'backend',
     screen: 'RegisterPage sign-up',
