@@ -16,8 +16,12 @@ export function TitleBar({
 }) {
   return (
     <Appbar.Header style={{ backgroundColor: brand.card }} elevated>
-      <Appbar.BackAction accessibilityLabel="Back" onPress={onBack ?? (() => appNavigator.pop())} />
-      <Appbar.Content title={title} titleStyle={{ color: brand.textPrimary, fontWeight: '600' }} />
+      <Appbar.BackAction
+        accessibilityLabel="Back"
+        color={brand.primary}
+        onPress={onBack ?? (() => appNavigator.pop())}
+      />
+      <Appbar.Content title={title} titleStyle={{ color: brand.primary, fontWeight: '600' }} />
       {children}
     </Appbar.Header>
   );

@@ -27,8 +27,8 @@ export function ManageNfcTagsPage({
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title="Manage NFC Tags" />
+        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" color={brand.primary} />
+        <Appbar.Content title="Manage NFC Tags" color={brand.primary} />
       </Appbar.Header>
 
       <View style={styles.body}>

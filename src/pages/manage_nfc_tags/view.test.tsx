@@ -46,6 +46,7 @@ describe('tag management screen', () => {
       () => new Promise((resolve) => (answer = resolve)),
     );
     await show(m);
+    expect(screen.getByText('Manage NFC Tags')).toHaveStyle({ color: theme.colors.primary });
     expect(screen.getByText('2 tags found')).toBeTruthy();
     expect(screen.getByText('Alex Archer')).toBeTruthy();
     expect(screen.getByText('Unknown')).toBeTruthy();

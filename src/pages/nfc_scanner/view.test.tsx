@@ -50,7 +50,7 @@ describe('scan screen view', () => {
   it('shows the scanning look with "Cancel", then the outcome and "Retry"', async () => {
     show();
     await settle();
-    expect(screen.getByText('NFC Scanner')).toBeTruthy();
+    expect(screen.getByText('NFC Scanner')).toHaveStyle({ color: theme.colors.primary });
     expect(screen.getByText('Hold device near NFC chip')).toBeTruthy();
     expect(screen.getByText('Waiting for NFC tag...')).toBeTruthy();
     expect(screen.getByTestId('scan-progress')).toBeTruthy();

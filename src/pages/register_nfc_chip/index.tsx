@@ -48,9 +48,11 @@ export function NfcRegisterPage({
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title="Register NFC Chip" />
-        {state.isDebugUser ? <LabelledIconButton label="Debug" icon="bug" onPress={() => model.openDebugPage()} /> : null}
+        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" color={brand.primary} />
+        <Appbar.Content title="Register NFC Chip" color={brand.primary} />
+        {state.isDebugUser ? (
+          <LabelledIconButton label="Debug" icon="bug" iconColor={brand.primary} onPress={() => model.openDebugPage()} />
+        ) : null}
       </Appbar.Header>
 
       <View style={styles.body}>

@@ -62,7 +62,7 @@ describe('tag registration screen', () => {
   it('walks from the search through the scan dialog to the steps being done', async () => {
     const m = model({ tags: [{ tagid: '04OLD' }] });
     await show(m);
-    expect(screen.getByText('Register NFC Chip')).toBeTruthy();
+    expect(screen.getByText('Register NFC Chip')).toHaveStyle({ color: theme.colors.primary });
     expect(screen.getByLabelText('Step 1: Choose a student')).toBeTruthy();
     expect([disabled('Scan Tag'), disabled('Assign')]).toEqual([true, true]);
 
