@@ -103,7 +103,9 @@ export async function currentExports(log: (line: string) => void = console.log):
   const dirs = { ours: path.join(benchDir, 'out-ours'), blank: path.join(benchDir, 'out-blank') };
   try {
     const stamp = await fs.readFile(path.join(benchDir, 'stamp'), 'utf8');
-    if (stamp === (await stampOf()) && existsSync(path.join(dirs.ours, 'index.html')) && existsSync(path.join(dirs.blank, 'index.html'))) {
+    // BENCH_REUSE_EXPORTS=1 keeps the last exports even if the sources changed since.
+    const reuse = process.env.BENCH_REUSE_EXPORTS === '1';
+    if ((reuse || stamp === (await stampOf())) && existsSync(path.join(dirs.ours, 'index.html')) && existsSync(path.join(dirs.blank, 'index.html'))) {
       log('  using the exports of this run');
       return dirs;
     }

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 jest.mock('./services/supabase_service', () => ({
@@ -15,7 +15,8 @@ jest.mock('./pages/splash_page/wiring', () => {
   return { createSplashPageModel: () => new SplashPageModel(fakeSplashDeps().deps) };
 });
 
-import { main } from './main';
+import { main, preloadScreens } from './main';
+import { appNavigator } from './navigation';
 
 describe('main', () => {
   it('logs a failed backend initialisation twice and still shows the first screen', async () => {
@@ -36,5 +37,23 @@ describe('main', () => {
     );
     expect(screen.getByText('Checking for updates...')).toBeTruthy();
     log.mockRestore();
+  });
+
+  it('opens a later screen, fetched on demand, through the screen map', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    let Root: ComponentType | null = null;
+    main((component) => {
+      Root = component;
+    });
+    const App = Root as unknown as ComponentType;
+    render(<App />);
+    expect(await screen.findByText('Brevant Rollwick')).toBeTruthy();
+    await act(async () => appNavigator.replace('LoginPage'));
+    expect(await screen.findByText('Sign in to your account')).toBeTruthy();
+    log.mockRestore();
+  });
+
+  it.each(['android', 'web'])('preloads the later screens on %s without a failure', async (os) => {
+    await expect(preloadScreens(os)).resolves.toEqual([]);
   });
 });

@@ -12,14 +12,7 @@ import { EndedNotice } from './components/ended_notice';
 import { NfcSimulatorPanel } from './components/nfc_simulator';
 import { ToastHost } from './components/toast';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
-import { AdminDashboard } from './pages/admin_dashboard';
-import { DebugPage } from './pages/debug_page';
-import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { ManageNfcTagsPage } from './pages/manage_nfc_tags';
-import { NfcScannerPage } from './pages/nfc_scanner';
-import { NfcRegisterPage } from './pages/register_nfc_chip';
-import { RegisterPage } from './pages/register_page';
+import { onDemand } from './components/on_demand';
 import { SplashPage } from './pages/splash_page';
 import { initializeBackend } from './services/supabase_service';
 import { settings } from './settings';
@@ -37,6 +30,26 @@ export async function initializeSupabase(): Promise<void> {
   }
 }
 
+// Every screen but the first is fetched when first shown, so the start waits only for its own code.
+const LoginPage = onDemand('LoginPage', () => import('./pages/login_page').then((m) => m.LoginPage));
+const RegisterPage = onDemand('RegisterPage', () =>
+  import('./pages/register_page').then((m) => m.RegisterPage),
+);
+const HomePage = onDemand('HomePage', () => import('./pages/home_page').then((m) => m.HomePage));
+const NfcScannerPage = onDemand('NfcScannerPage', () =>
+  import('./pages/nfc_scanner').then((m) => m.NfcScannerPage),
+);
+const NfcRegisterPage = onDemand('NfcRegisterPage', () =>
+  import('./pages/register_nfc_chip').then((m) => m.NfcRegisterPage),
+);
+const ManageNfcTagsPage = onDemand('ManageNfcTagsPage', () =>
+  import('./pages/manage_nfc_tags').then((m) => m.ManageNfcTagsPage),
+);
+const AdminDashboard = onDemand('AdminDashboard', () =>
+  import('./pages/admin_dashboard').then((m) => m.AdminDashboard),
+);
+const DebugPage = onDemand('DebugPage', () => import('./pages/debug_page').then((m) => m.DebugPage));
+
 // The screen map: each screen opens with the parameters its route names.
 const screens: { [R in RouteName]: ComponentType<object> } = {
   SplashPage,
@@ -50,9 +63,35 @@ const screens: { [R in RouteName]: ComponentType<object> } = {
   DebugPage: DebugPage as ComponentType<object>,
 };
 
+/**
+ * Fetches the later screens once the first one is up: on the web the next ones the start-up
+ * screen leads to, on Android (one bundle, nothing to fetch) all of them, so none waits there.
+ * Resolves to the names of those that could not be fetched (they try again when opened).
+ */
+export async function preloadScreens(os: string = Platform.OS): Promise<string[]> {
+  const next =
+    os === 'web'
+      ? { LoginPage, HomePage }
+      : {
+          LoginPage,
+          RegisterPage,
+          HomePage,
+          NfcScannerPage,
+          NfcRegisterPage,
+          ManageNfcTagsPage,
+          AdminDashboard,
+          DebugPage,
+        };
+  const done = await Promise.all(Object.values(next).map((screen) => screen.preload()));
+  return Object.keys(next).filter((_, i) => !done[i]);
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function MyApp() {
+  useEffect(() => {
+    void preloadScreens();
+  }, []);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.title = appTitle;
