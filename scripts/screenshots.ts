@@ -1,0 +1,269 @@
+// `npm run screenshots`: pictures of the main screens for the README, taken in Chromium from a
+// local stack of their own, at a phone's size. Exits non-zero only when a picture cannot be
+// taken; a picture that differs from the one in docs/screenshots is simply replaced.
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { deflateSync, inflateSync } from 'node:zlib';
+
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+import { portSetting } from '../server/common/env';
+import { defaultSeedPath } from '../server/seed';
+import { startStack, type PortName, type Stack } from './stack';
+
+const root = path.resolve(__dirname, '..');
+export const outDir = path.join(root, 'docs', 'screenshots');
+
+// A port block of their own, so a running `npm start` or browser test run is no obstacle.
+const defaultPorts: Record<PortName, number> = {
+  web: 19181,
+  backend: 56121,
+  mailbox: 56124,
+  directory: 19187,
+  update: 19188,
+};
+
+function ports(env: NodeJS.ProcessEnv): Record<PortName, number> {
+  const chosen = { ...defaultPorts };
+  for (const name of Object.keys(chosen) as PortName[]) {
+    const variable = `SCREENSHOTS_${name.toUpperCase()}_PORT`;
+    const port = portSetting(variable, env[variable]);
+    if (port === 0) throw new Error(`${variable} must be a fixed port, not 0`);
+    if (port !== undefined) chosen[name] = port;
+  }
+  return chosen;
+}
+
+/** Debian's Chromium, as the browser tests use it: CHROMIUM_PATH, else the first on PATH. */
+function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  const candidates = given
+    ? [given]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .flatMap((dir: string) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // next
+    }
+  }
+  throw new Error(
+    given ? `CHROMIUM_PATH=${given} is not an executable file` : 'Chromium was not found on PATH',
+  );
+}
+
+const demo = { email: 'debug.one@brevant.test', password: 'Password123!' };
+const viewport = { width: 360, height: 740 };
+
+// ---- PNG: the browser's pictures again, without extra chunks, at the strongest compression.
+
+const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** Lossless: the same rows, re-deflated at level 9; only IHDR, PLTE, tRNS and the image kept. */
+export function optimisePng(png: Buffer): Buffer {
+  if (!png.subarray(0, 8).equals(signature)) throw new Error('not a PNG picture');
+  const kept: Buffer[] = [];
+  const image: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('ascii', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IDAT') image.push(data);
+    else if (type === 'IHDR' || type === 'PLTE' || type === 'tRNS') kept.push(chunk(type, data));
+    at += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(image));
+  const packed = deflateSync(rows, { level: 9, memLevel: 9 });
+  const smaller = Buffer.concat([signature, ...kept, chunk('IDAT', packed), chunk('IEND', Buffer.alloc(0))]);
+  return smaller.length < png.length ? smaller : png;
+}
+
+// ---- The walk through the app.
+
+async function hideSimulator(page: Page, hidden: boolean): Promise<void> {
+  // The simulated reader's panel belongs to the web demo, not to the phone's screen.
+  await page.evaluate((hide) => {
+    for (const panel of document.querySelectorAll('[aria-label="NFC simulator"]')) {
+      (panel.parentElement as HTMLElement).style.visibility = hide ? 'hidden' : '';
+    }
+  }, hidden);
+}
+
+/** Types the tag into the simulated reader and taps it; a scan must be waiting. */
+async function tapTag(page: Page, tagId: string): Promise<void> {
+  await hideSimulator(page, false);
+  await page.getByText('Waiting for a tag…').waitFor();
+  await page.getByLabel('Tag ID', { exact: true }).fill(tagId);
+  await page.getByRole('button', { name: 'Tap tag' }).click();
+}
+
+async function settle(page: Page): Promise<void> {
+  // Entrance animations and ripples end well within this; nothing waits on a network.
+  await page.waitForTimeout(1_500);
+}
+
+export interface Shot {
+  file: string;
+  title: string;
+}
+
+export const shots: Shot[] = [
+  { file: 'update_dialog.png', title: 'Start-up: a newer release is offered' },
+  { file: 'sign_in.png', title: 'Sign-in' },
+  { file: 'home.png', title: 'Home' },
+  { file: 'scan.png', title: 'Attendance scan' },
+  { file: 'register_chip.png', title: 'Tag registration' },
+  { file: 'manage_tags.png', title: 'Tag management' },
+  { file: 'dashboard.png', title: 'Admin dashboard' },
+  { file: 'debug.png', title: 'Debug screen' },
+];
+
+async function walk(page: Page, shoot: (file: string) => Promise<void>): Promise<void> {
+  const menu = async (entry: string) => {
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('menuitem', { name: entry }).click();
+  };
+  const back = () => page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await page.goto('/');
+  await page.getByTestId('update-dialog').getByText('Update Available').waitFor();
+  await shoot('update_dialog.png');
+  await page.getByRole('button', { name: 'Manual Download' }).click();
+
+  await page.getByLabel('Email', { exact: true }).fill(demo.email);
+  await page.getByLabel('Password', { exact: true }).fill(demo.password);
+  await shoot('sign_in.png');
+  await page.getByRole('button', { name: 'Sign In' }).press('Enter');
+  await page.getByText('Welcome, Debug').waitFor();
+  await shoot('home.png');
+
+  await page.getByRole('button', { name: 'Scan NFC Chips' }).click();
+  await tapTag(page, '04A1B2C3D4E5F6');
+  await page.getByText('Scan logged successfully.').waitFor();
+  await shoot('scan.png');
+  await back();
+
+  await page.getByRole('button', { name: 'Register Chip' }).click();
+  const search = page.getByLabel('Search Student', { exact: true });
+  await search.click();
+  await search.fill('noah');
+  await page.getByRole('button', { name: /^Noah Fletcher/ }).click();
+  await page.getByRole('button', { name: 'Scan Tag' }).click();
+  await tapTag(page, '04F0E1D2C3B4A5');
+  await page.getByText(/^Tag scanned: 04F0E1D2C3B4A5/).waitFor();
+  await shoot('register_chip.png');
+  await back();
+
+  await page.getByRole('button', { name: 'Manage Tags' }).click();
+  await page.getByText('Tag: 04A1B2C3D4E5F6').waitFor();
+  await shoot('manage_tags.png');
+  await back();
+
+  await menu('Admin Dashboard');
+  await page.getByText('Update Success Rates').waitFor();
+  await shoot('dashboard.png');
+  await back();
+
+  await menu('Debug Info');
+  await page.getByText('Debug Info', { exact: true }).first().waitFor();
+  await shoot('debug.png');
+}
+
+export async function takeScreenshots(log: (line: string) => void = console.log): Promise<string[]> {
+  const stack: Stack = await startStack({
+    seedPath: defaultSeedPath,
+    // Only what the stack reads: the pictures show the demo as a fresh clone runs it.
+    env: { PATH: process.env.PATH },
+    ports: ports(process.env),
+    portVariablePrefix: 'SCREENSHOTS_',
+    webDir: path.join(root, '.cache', 'web-screenshots'),
+    log,
+  });
+  let browser: Browser | null = null;
+  const changed: string[] = [];
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
+    });
+    const context = await browser.newContext({
+      viewport,
+      deviceScaleFactor: 1,
+      baseURL: stack.addresses.web,
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    mkdirSync(outDir, { recursive: true });
+    const shoot = async (file: string) => {
+      await settle(page);
+      await hideSimulator(page, true);
+      const png = optimisePng(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+      await hideSimulator(page, false);
+      const target = path.join(outDir, file);
+      const before = existsSync(target) ? readFileSync(target) : null;
+      if (before === null || !before.equals(png)) {
+        writeFileSync(target, png);
+        changed.push(file);
+      }
+      log(`  ${file} (${Math.round(png.length / 1024)} KB)${before?.equals(png) ? '' : ' updated'}`);
+    };
+    await walk(page, async (file) => {
+      try {
+        await shoot(file);
+      } catch (error) {
+        throw new Error(`Taking ${file} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  } finally {
+    await browser?.close();
+    await stack.stop();
+  }
+  return changed;
+}
+
+if (require.main === module) {
+  takeScreenshots().then(
+    (changed) => {
+      console.log(
+        changed.length === 0
+          ? 'Screenshots unchanged.'
+          : `Screenshots written to ${path.relative(root, outDir)}: ${changed.join(', ')}`,
+      );
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(`npm run screenshots failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}
