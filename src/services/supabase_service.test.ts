@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { type Backend as LocalBackend, startBackend } from '../../server/backend';
-import { createBackend, type Backend } from './supabase_service';
+import { createBackend, timedFetch, type Backend } from './supabase_service';
 
 // A session as the client stores it, valid for another hour.
 function storedSession() {
@@ -166,5 +166,48 @@ describe('backend client against the local backend', () => {
       code: 'invalid_credentials',
       message: 'Invalid login credentials',
     });
+  });
+});
+
+describe('backend requests have a time-out', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('a server that takes the request and never answers fails after the time-out', async () => {
+    jest.useFakeTimers();
+    const hanging: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)),
+      );
+    const outcome = timedFetch(
+      30_000,
+      hanging,
+    )('http://127.0.0.1:9/rest/v1/app_logs').then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    jest.advanceTimersByTime(29_999);
+    await Promise.resolve();
+    jest.advanceTimersByTime(1);
+    expect(await outcome).toBe('The backend did not answer within 30 seconds');
+  });
+
+  it('an answer in time arrives whole, and the caller can still abort', async () => {
+    const answering: typeof fetch = async () =>
+      new Response('{"ok":true}', { status: 201, headers: { 'x-a': '1' } });
+    const response = await timedFetch(30_000, answering)('http://127.0.0.1:9/x');
+    expect([response.status, response.headers.get('x-a'), await response.json()]).toEqual([
+      201,
+      '1',
+      { ok: true },
+    ]);
+
+    const caller = new AbortController();
+    const hanging: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    const pending = timedFetch(30_000, hanging)('http://127.0.0.1:9/x', { signal: caller.signal });
+    caller.abort();
+    await expect(pending).rejects.toThrow('aborted');
   });
 });

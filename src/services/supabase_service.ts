@@ -142,8 +142,53 @@ export function preferenceStorage() {
   };
 }
 
+/** Longest wait for one backend answer; a server that takes the connection and never answers must not hold a screen for ever. */
+export const backendRequestTimeoutMs = 30_000;
+
+export class BackendTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`The backend did not answer within ${Math.round(ms / 1000)} seconds`);
+    this.name = 'BackendTimeoutError';
+  }
+}
+
+/** `fetch` with a time-out over the whole answer, on top of the caller's own abort signal. */
+export function timedFetch(ms: number = backendRequestTimeoutMs, doFetch?: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const controller = new AbortController();
+    const outer = init?.signal;
+    const onAbort = () => controller.abort(outer?.reason);
+    if (outer) {
+      if (outer.aborted) onAbort();
+      else outer.addEventListener('abort', onAbort);
+    }
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(new BackendTimeoutError(ms));
+    }, ms);
+    try {
+      const response = await (doFetch ?? globalThis.fetch)(input, { ...init, signal: controller.signal });
+      // The body is read by the caller: keep the time-out until it has been.
+      const body = await response.text();
+      return new Response([204, 205, 304].includes(response.status) ? null : body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } catch (error) {
+      if (timedOut) throw new BackendTimeoutError(ms);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onAbort);
+    }
+  };
+}
+
 export function createBackend(options: BackendOptions): Backend {
   const client: SupabaseClient = createClient(options.url, options.anonKey, {
+    global: { fetch: timedFetch() },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
