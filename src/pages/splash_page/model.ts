@@ -68,6 +68,8 @@ export interface SplashSnapshot {
 
 export const startDelayMs = 1400;
 export const inactivityLimitDays = 5;
+/** Longest wait for the session refresh before the home screen opens with the restored session. */
+export const refreshWaitMs = 5000;
 export const manualExitDelayMs = 1000;
 export const updateExitDelayMs = 2000;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -251,7 +253,13 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
       }
       await preferences.setInt('last_active_at', this.now());
       try {
-        await this.deps.backend().refreshSession();
+        // A backend that is down keeps the client retrying for half a minute; past a short
+        // wait the restored session is used as it is and the client goes on by itself.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          this.deps.backend().refreshSession(),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, refreshWaitMs))),
+        ]).finally(() => clearTimeout(timer));
       } catch {
         // The restored session is used as it is.
       }

@@ -1,6 +1,6 @@
 // The start-up screen with a saved session while the backend is down or failing: the client
-// retries the session refresh with back-off for about 25 seconds, and the screen waits for it
-// before opening the home screen, showing nothing but a green check all that time.
+// retries the session refresh with back-off for about 25 seconds; the screen waits for it only
+// a short while before opening the home screen with the restored session.
 import { fakeSplashDeps } from '../../../src/pages/splash_page/fake_deps';
 import { SplashPageModel } from '../../../src/pages/splash_page/model';
 import type { Backend, Session } from '../../../src/services/supabase_service';
@@ -22,7 +22,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-it.failing('opens the home screen after a short wait when the session refresh does not answer', async () => {
+it('opens the home screen after a short wait when the session refresh does not answer', async () => {
   const backend = {
     currentSession: async () => session,
     signOutLocal: async () => undefined,
