@@ -1,6 +1,7 @@
 // The web bundle: gzip size of every script of our production web export against a blank Expo
 // app on the same packages, built in the same run, with what each package weighs in both.
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
@@ -47,6 +48,8 @@ export function linesByPackage(code: string, map: RawSourceMap): Map<string, str
 
 export interface Weighed {
   gzipBytes: number;
+  /** Of those, the scripts index.html loads at start (the rest are fetched on demand). */
+  startGzipBytes: number;
   rawBytes: number;
   files: number;
   /** Gzip bytes of each package's script on its own, largest first. */
@@ -55,13 +58,18 @@ export interface Weighed {
 
 export async function weigh(dir: string): Promise<Weighed> {
   const files = await scriptFiles(dir);
+  const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+  const atStart = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => path.join(dir, m[1])));
   let gzipBytes = 0;
+  let startGzipBytes = 0;
   let rawBytes = 0;
   const text = new Map<string, string[]>();
   for (const file of files) {
     const code = await fs.readFile(file, 'utf8');
     rawBytes += Buffer.byteLength(code);
-    gzipBytes += gzipSync(code).length;
+    const gzipped = gzipSync(code).length;
+    gzipBytes += gzipped;
+    if (atStart.has(file)) startGzipBytes += gzipped;
     let map: RawSourceMap | null = null;
     try {
       map = JSON.parse(await fs.readFile(`${file}.map`, 'utf8'));
@@ -74,7 +82,7 @@ export async function weigh(dir: string): Promise<Weighed> {
   const packages = [...text]
     .map(([name, lines]) => [name, gzipSync(lines.join('\n')).length] as [string, number])
     .sort((a, b) => b[1] - a[1]);
-  return { gzipBytes, rawBytes, files: files.length, packages };
+  return { gzipBytes, startGzipBytes, rawBytes, files: files.length, packages };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -98,6 +106,9 @@ async function main(): Promise<void> {
   console.log(
     `web_bundle: ours ${kb(ours.gzipBytes)} gzip (${kb(ours.rawBytes)} raw, ${ours.files} files), blank ${kb(blank.gzipBytes)} gzip (${kb(blank.rawBytes)} raw)`,
   );
+  console.log(
+    `web_bundle: loaded at start ${kb(ours.startGzipBytes)} (blank ${kb(blank.startGzipBytes)}), fetched on demand ${kb(ours.gzipBytes - ours.startGzipBytes)}`,
+  );
   console.log('web_bundle: by package, each gzipped on its own:');
   console.log(table(ours, blank));
   recordFigure('web_bundle', {
@@ -106,6 +117,7 @@ async function main(): Promise<void> {
     better: 'lower',
     ours_gzip_bytes: ours.gzipBytes,
     blank_gzip_bytes: blank.gzipBytes,
+    ours_start_gzip_bytes: ours.startGzipBytes,
     ours_raw_bytes: ours.rawBytes,
     blank_raw_bytes: blank.rawBytes,
     ours_script_files: ours.files,
