@@ -137,6 +137,8 @@ function encodable(row: Row): Row {
       throw new TypeError(`A ${typeof value} cannot be stored as JSON`);
     }
     if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), v]));
+    // Extra data nested at any depth may carry a lookup address: its key never reaches a row.
+    if (typeof value === 'string') return redact(value);
     return value;
   });
   const copy = JSON.parse(text) as Row;

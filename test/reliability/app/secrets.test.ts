@@ -292,10 +292,8 @@ it('keeps the staff key and every token out of the console and the log rows', as
   );
 });
 
-// The service takes the key out of messages and error texts, but not out of the extra data a
-// caller adds to a row, where admins would read it in the clear. No caller passes a lookup
-// address there today.
-it.failing('keeps the staff key out of the extra data of a log row', async () => {
+// Admins read the extra data a caller adds to a row: a lookup address there loses its key too.
+it('keeps the staff key out of the extra data of a log row', async () => {
   Log._resetForTests();
   await Log.logError('staff_lookup', 'lookup failed', {
     additionalData: { url: addresses.staffLookup(ADMIN, s) },
