@@ -120,7 +120,7 @@ beforeAll(async () => {
   proxy.backend = await FaultProxy.start(backendServer.url, 0);
   proxy.directory = await FaultProxy.start(directoryServer.url, 3 * deleteTimeoutMs);
   // Past the version check's own 10-second time-out.
-  proxy['update server'] = await FaultProxy.start(updateServer.url, 10_500);
+  proxy['update server'] = await FaultProxy.start(updateServer.url, 12_000);
   directorySettings = readSettings({ ...built, staffApiBase: proxy.directory.url, staffApiKey: KEY });
 });
 
