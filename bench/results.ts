@@ -13,7 +13,9 @@ export interface Figure {
 export const resultsFile = path.join(__dirname, 'results.json');
 
 export function recordFigure(name: string, figure: Figure): void {
-  const all: Record<string, Figure> = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : {};
+  const all: Record<string, Figure> = existsSync(resultsFile)
+    ? JSON.parse(readFileSync(resultsFile, 'utf8'))
+    : {};
   all[name] = figure;
   const met = figure.better === 'lower' ? figure.ratio <= figure.target : figure.ratio >= figure.target;
   console.log(

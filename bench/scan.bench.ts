@@ -39,7 +39,12 @@ it(`${N} scans through the scan screen against ${N} plain POSTs`, async () => {
   console.log = () => undefined; // the path's console line is not what is measured
   const settings = readSettings({ ...built, staffApiBase: server.url });
   const url = `${server.url}/logtagscan.php`;
-  const body = JSON.stringify({ staffemail: staff.staffEmail, location: staff.location, staffname: staff.staffName, tagid: TAG });
+  const body = JSON.stringify({
+    staffemail: staff.staffEmail,
+    location: staff.location,
+    staffname: staff.staffName,
+    tagid: TAG,
+  });
 
   const model = new NfcScannerPageModel({
     ...staff,
@@ -64,7 +69,11 @@ it(`${N} scans through the scan screen against ${N} plain POSTs`, async () => {
   async function plainPosts(): Promise<number> {
     const start = performance.now();
     for (let i = 0; i < N; i++) {
-      const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
       await response.text();
       if (response.status !== 200) throw new Error(`status ${response.status}`);
     }

@@ -12,7 +12,9 @@ const ROUNDS = 7;
 const typed = 'student 1';
 
 const names = Array.from({ length: N }, (_, i) => `Student ${i} Surname${i % 97}`);
-const studentsBody = JSON.stringify(names.map((name, i) => ({ studentid: String(i), name, selectable: i % 3 !== 0 })));
+const studentsBody = JSON.stringify(
+  names.map((name, i) => ({ studentid: String(i), name, selectable: i % 3 !== 0 })),
+);
 const tagsBody = JSON.stringify(names.map((name, i) => ({ studentid: String(i), tagid: `04${i}`, name })));
 const ok = (body: string): HttpReply => ({ status: 200, body });
 
