@@ -5,6 +5,8 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import fc from 'fast-check';
+
 import { type Backend as LocalBackend, startBackend } from '../../server/backend';
 import { applyMigrations, defaultMigrationsDir } from '../../server/backend/database';
 import { createFakePlatform } from '../platform/fake';
@@ -205,6 +207,7 @@ const windows: [string, string, string][] = [
   ['bounds with more text after the hour', `${D1}T10zz`, `${D2}T12~`],
   ['everything that has an hour', '0000-00-00T00', '9999-99-99T99'],
   ['an end before the start', `${D2}T00:00:00.000`, `${D1}T00:00:00.000`],
+  ['an end before the start, at a later hour', `${D2}T05:00:00.000`, `${D1}T10:00:00.000`],
   ['a start without an hour', `${D1} 10:00`, `${D1}T11:00:00.000`],
   ['bounds without any hour', '', '~'],
 ];
@@ -262,6 +265,78 @@ describe('with the migrations applied to an empty database', () => {
       'userAction',
     ]);
   });
+
+  it('random rows, statements and windows: the same figures as counting every row', async () => {
+    // Few days, hours and minutes, so rows share hours and timestamps; odd forms among them.
+    const days = ['2032-01-30', '2032-01-31', '2032-02-01'];
+    const stamp = fc.oneof(
+      {
+        weight: 6,
+        arbitrary: fc
+          .tuple(
+            fc.constantFrom(...days),
+            fc.constantFrom('00', '09', '10', '23'),
+            fc.constantFrom('00', '30', '59'),
+          )
+          .map(([d, h, m]) => `${d}T${h}:${m}:00.000`),
+      },
+      { weight: 1, arbitrary: fc.constantFrom(...days).map((d) => `${d} 10:00:00.000`) },
+      { weight: 1, arbitrary: fc.constantFrom(...days).map((d) => `${d}T9:00:00.000`) },
+      { weight: 1, arbitrary: fc.constantFrom('', null, '2032-01-31T1', '2032-01-31t10:00') },
+    );
+    const statements = fc.sample(
+      fc.array(
+        fc.record({
+          timestamp: stamp,
+          type: fc.constantFrom('a', 'b', 'unknown', null),
+          level: fc.constantFrom('error', 'error', 'info'),
+          action: fc.constantFrom('download', 'success', 'failure', 'install', null),
+        }),
+        { minLength: 1, maxLength: 5 },
+      ),
+      { seed: 20261220, numRuns: 60 },
+    );
+    for (const rows of statements) {
+      await api(
+        server,
+        null,
+        'app_logs',
+        rows.map((r) => log(r.timestamp, r.type, r.level)),
+      );
+      await api(
+        server,
+        null,
+        'app_analytics',
+        rows.map((r) => analytics(r.timestamp, r.action)),
+      );
+    }
+    const stamps = statements.flat().map((r) => r.timestamp ?? '');
+    const bound = fc.oneof(
+      fc.constantFrom(...stamps),
+      fc.constantFrom(...stamps).map((t) => t.slice(0, 13)),
+      fc.constantFrom(...days).map((d) => `${d}T`),
+      fc.constantFrom('', '2032', '2032-01-31T10:15', '2032-01-31T99', '2032-02-01T00~'),
+    );
+    const check = async () =>
+      fc.assert(
+        fc.asyncProperty(bound, bound, async (start, end) => {
+          expect(await figures(server, adminToken, start, end)).toEqual(await plain(server.db, start, end));
+        }),
+        { numRuns: 60 },
+      );
+    await check();
+
+    // The owner removes and changes some of them.
+    await server.db.query(`delete from public.app_logs where "timestamp" like '2032-%' and id % 5 = 0`);
+    await server.db.query(`delete from public.app_analytics where "timestamp" like '2032-%' and id % 4 = 0`);
+    await server.db.query(
+      `update public.app_logs set "timestamp" = '2032-01-31T10:30:00.000' where "timestamp" like '2032-02-01%' and id % 3 = 0`,
+    );
+    await server.db.query(
+      `update public.app_analytics set action = 'download' where "timestamp" like '2032-%' and id % 3 = 0`,
+    );
+    await check();
+  }, 120_000);
 
   it('a caller who is not an admin counts nothing and cannot read or write the counts', async () => {
     const staffToken = await tokenOf(server, staffEmail);

@@ -386,7 +386,7 @@ begin
       select h.action, h.row_count
       from public.app_analytics_hourly h
       where filed and h.day = first_day and h.hour > first_hour
-        and (first_day < last_day or h.hour < last_hour)
+        and (first_day < last_day or (first_day = last_day and h.hour < last_hour))
       union all
       select h.action, h.row_count
       from public.app_analytics_hourly h
@@ -467,7 +467,7 @@ begin
       select h.event_type, h.row_count, h.newest_timestamp, h.newest_id
       from public.app_error_hourly h
       where filed and h.day = first_day and h.hour > first_hour
-        and (first_day < last_day or h.hour < last_hour)
+        and (first_day < last_day or (first_day = last_day and h.hour < last_hour))
       union all
       select h.event_type, h.row_count, h.newest_timestamp, h.newest_id
       from public.app_error_hourly h
