@@ -5,7 +5,7 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { type Backend as LocalBackend, startBackend } from '../../server/backend';
 import { applyMigrations, defaultMigrationsDir } from '../../server/backend/database';
