@@ -15,7 +15,7 @@ import { median, recordFigure } from './results';
 const ROWS = Number(process.env.BENCH_ANALYTICS_ROWS ?? 100_000);
 const ROUNDS = 5;
 // Ours is quick enough to take several samples per round; the median of all of them counts.
-const OURS_PER_ROUND = 3;
+const OURS_PER_ROUND = 5;
 const WARM_CALLS = 3;
 const PAGE = 1000;
 const admin = { email: 'admin@bench.test', password: 'bench-password-1' };
@@ -179,7 +179,7 @@ it(`the dashboard's queries over ${ROWS} rows per table against counting every r
     rows_per_table: ROWS,
     rounds: ROUNDS,
     ours_samples: ours.length,
-    ours_ms_median: Math.round(median(ours)),
+    ours_ms_median: Math.round(median(ours) * 10) / 10,
     baseline_ms_median: Math.round(median(base)),
     figures_equal: true,
     total_updates: a.total_updates,
