@@ -17,7 +17,7 @@ const sourceEntries = [
   'app.json',
   'babel.config.js',
   'metro.config.js',
-  'config/local.js',
+  'config',
   'package.json',
   'package-lock.json',
   'tsconfig.json',
