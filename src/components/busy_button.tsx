@@ -44,6 +44,7 @@ export function BusyButton({
 const styles = StyleSheet.create({
   button: { borderRadius: 12, alignSelf: 'stretch' },
   busy: { backgroundColor: brand.primary },
-  content: { height: 52 },
+  // A floor, not a height: a larger system font grows the button instead of clipping its label.
+  content: { minHeight: 52 },
   label: { fontSize: 16, fontWeight: '600' },
 });

@@ -4,6 +4,9 @@ import { Appbar } from 'react-native-paper';
 import { appNavigator } from '../navigation';
 import { brand } from '../theme';
 
+/** The back arrow draws 40 dp; its touch area reaches 48 dp. */
+export const backHitSlop = 4;
+
 // The bar at the top of a screen opened on top of another: back arrow, title, actions.
 export function TitleBar({
   title,
@@ -19,6 +22,7 @@ export function TitleBar({
       <Appbar.BackAction
         accessibilityLabel="Back"
         color={brand.primary}
+        hitSlop={backHitSlop}
         onPress={onBack ?? (() => appNavigator.pop())}
       />
       <Appbar.Content title={title} titleStyle={{ color: brand.primary, fontWeight: '600' }} />

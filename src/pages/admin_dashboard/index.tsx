@@ -4,7 +4,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   Card,
   Menu,
   ProgressBar,
@@ -12,6 +11,8 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { Button } from '../../components/button';
+import { backHitSlop } from '../../components/title_bar';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
 import { appNavigator } from '../../navigation';
 import { brand } from '../../theme';
@@ -42,7 +43,7 @@ export function AdminDashboard({
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => appNavigator.pop()} />
+        <Appbar.BackAction onPress={() => appNavigator.pop()} hitSlop={backHitSlop} />
         <Appbar.Content title="Admin Dashboard" titleStyle={styles.title} />
         <PeriodButton model={model} state={state} />
         <LabelledIconButton label="Refresh data" icon="refresh" onPress={() => void model._loadAnalytics()} />

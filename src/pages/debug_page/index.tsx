@@ -1,7 +1,9 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { Appbar, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { Button } from '../../components/button';
+import { backHitSlop } from '../../components/title_bar';
 
 import { appNavigator } from '../../navigation';
 import { brand } from '../../theme';
@@ -24,7 +26,7 @@ export function DebugPage({
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => appNavigator.pop()} />
+        <Appbar.BackAction onPress={() => appNavigator.pop()} hitSlop={backHitSlop} />
         <Appbar.Content title="Debug Info" titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>

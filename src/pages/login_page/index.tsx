@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { Button } from '../../components/button';
 import { BusyButton } from '../../components/busy_button';
 import { FormField, type FieldHandle } from '../../components/form_field';
 import { FormScreen } from '../../components/form_screen';
@@ -80,6 +81,7 @@ export function LoginPage({ createModel = createLoginPageModel }: { createModel?
                   onPress={() => model.toggleObscurePassword()}
                   accessibilityLabel={state.obscurePassword ? 'Show password' : 'Hide password'}
                   forceTextInputFocus={false}
+                  hitSlop={4}
                 />
               }
               testID="login-password"

@@ -1,8 +1,11 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { Button } from '../../components/button';
+import { backHitSlop } from '../../components/title_bar';
+import { decorative } from '../../components/form_field';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
 import type { TagAssignment } from '../../records/tag_assignment';
 import { brand } from '../../theme';
@@ -27,7 +30,7 @@ export function ManageNfcTagsPage({
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" color={brand.primary} />
+        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" color={brand.primary} hitSlop={backHitSlop} />
         <Appbar.Content title="Manage NFC Tags" color={brand.primary} />
       </Appbar.Header>
 
@@ -41,7 +44,7 @@ export function ManageNfcTagsPage({
               placeholder="Type to filter..."
               value={state.searchText}
               onChangeText={(text) => model.setSearchText(text)}
-              left={<TextInput.Icon icon="magnify" {...hidden} />}
+              left={<TextInput.Icon icon="magnify" {...decorative} />}
               autoCorrect={false}
               testID="tag-search"
             />

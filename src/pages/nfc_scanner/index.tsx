@@ -1,8 +1,9 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
+import { Button } from '../../components/button';
 import { TitleBar } from '../../components/title_bar';
 import type { RootStackParamList } from '../../navigation';
 import { brand } from '../../theme';

@@ -1,8 +1,11 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 
+import { Button } from '../../components/button';
+import { backHitSlop } from '../../components/title_bar';
+import { decorative } from '../../components/form_field';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
@@ -48,7 +51,7 @@ export function NfcRegisterPage({
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" color={brand.primary} />
+        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" color={brand.primary} hitSlop={backHitSlop} />
         <Appbar.Content title="Register NFC Chip" color={brand.primary} />
         {state.isDebugUser ? (
           <LabelledIconButton label="Debug" icon="bug" iconColor={brand.primary} onPress={() => model.openDebugPage()} />
@@ -87,7 +90,7 @@ export function NfcRegisterPage({
                 cancelClose();
                 closeTimer.current = setTimeout(() => model.closeSuggestions(), closeAfterBlurMs);
               }}
-              left={<TextInput.Icon icon="account-search" accessibilityElementsHidden importantForAccessibility="no" />}
+              left={<TextInput.Icon icon="account-search" {...decorative} />}
               autoCorrect={false}
               autoCapitalize="words"
               testID="student-search"

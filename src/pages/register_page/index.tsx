@@ -1,7 +1,8 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
+import { Button } from '../../components/button';
 import { BusyButton } from '../../components/busy_button';
 import { FormField, type FieldHandle } from '../../components/form_field';
 import { FormScreen } from '../../components/form_screen';

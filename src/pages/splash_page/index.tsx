@@ -1,8 +1,9 @@
 import { MaterialCommunityIcons, MaterialIcons } from '../../components/icons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
+import { Button } from '../../components/button';
 import { appTitle, BrandCard } from '../../components/brand_card';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
@@ -174,7 +175,8 @@ function NfcWarningDialog({
         style={styles.dialog}
         testID="nfc-warning-dialog"
       >
-        <Dialog.Title>
+        {/* Named by its words: the glyph inside the title is part of the same text on Android. */}
+        <Dialog.Title accessibilityLabel="NFC Not Available">
           <MaterialCommunityIcons name="nfc-variant" size={22} color={brand.orange} aria-hidden />
           {' NFC Not Available'}
         </Dialog.Title>
@@ -223,7 +225,8 @@ function UpdateDialog({
         style={styles.dialog}
         testID="update-dialog"
       >
-        <Dialog.Title>
+        {/* Named by its words: the glyph inside the title is part of the same text on Android. */}
+        <Dialog.Title accessibilityLabel="Update Available">
           <MaterialIcons name="system-update" size={22} color={brand.primary} aria-hidden />
           {' Update Available'}
         </Dialog.Title>
