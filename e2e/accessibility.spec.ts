@@ -1,14 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 
 // What a screen reader meets, read from the browser's accessibility tree: icon-only buttons are
-// named by their tooltips, titles by their words alone, and no name anywhere carries an
-// icon-font glyph (a private-use character, which a reader would spell out).
+// named by their tooltips, titles by their words alone, no name anywhere carries an icon-font
+// glyph (a private-use character, which a reader would spell out), and no control goes unnamed.
 const privateUse = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
 
-/** Every line of the page's accessibility tree that holds a private-use character. */
-async function glyphsInTree(page: Page): Promise<string[]> {
+/**
+ * Every line of the page's accessibility tree that a screen reader would get wrong: a name with a
+ * private-use character, or a control or title with no name at all (an icon left in as a button).
+ */
+async function faultsInTree(page: Page): Promise<string[]> {
   const tree = await page.locator('body').ariaSnapshot();
-  return tree.split('\n').filter((line) => privateUse.test(line));
+  const unnamed = /^\s*- (button|menuitem|heading|link|textbox)(\s*\[[^\]]*\])*:?$/;
+  return tree.split('\n').filter((line) => privateUse.test(line) || unnamed.test(line));
 }
 
 async function signIn(page: Page, email: string, password: string) {
@@ -30,7 +34,7 @@ test.describe('accessibility tree', () => {
     await expect(dialog.getByRole('heading', { name: 'NFC Not Available', exact: true })).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Exit App', exact: true })).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Continue Anyway', exact: true })).toBeVisible();
-    expect(await glyphsInTree(page)).toEqual([]);
+    expect(await faultsInTree(page)).toEqual([]);
   });
 
   test('sign-in: the fields, the password toggle and the actions have plain names', async ({ page }) => {
@@ -41,7 +45,7 @@ test.describe('accessibility tree', () => {
     await toggle.click();
     await expect(page.getByRole('button', { name: 'Hide password', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
-    expect(await glyphsInTree(page)).toEqual([]);
+    expect(await faultsInTree(page)).toEqual([]);
   });
 
   test('a failed sign-in is announced', async ({ page }) => {
@@ -59,7 +63,7 @@ test.describe('accessibility tree', () => {
     await expect(page.getByRole('heading', { name: 'Welcome, Ada', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Scan NFC Chips', exact: true })).toBeVisible();
-    expect(await glyphsInTree(page)).toEqual([]);
+    expect(await faultsInTree(page)).toEqual([]);
 
     // The menu's entries read as their words, without their leading icons.
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
@@ -73,7 +77,7 @@ test.describe('accessibility tree', () => {
     ]) {
       await expect(page.getByRole('menuitem', { name: entry, exact: true })).toBeVisible();
     }
-    expect(await glyphsInTree(page)).toEqual([]);
+    expect(await faultsInTree(page)).toEqual([]);
     await page.keyboard.press('Escape');
 
     const screens: { entry: string; title: string; buttons: string[] }[] = [
@@ -89,7 +93,7 @@ test.describe('accessibility tree', () => {
       for (const name of screen.buttons) {
         await expect(page.getByRole('button', { name, exact: true }).last()).toBeVisible();
       }
-      expect(await glyphsInTree(page), screen.entry).toEqual([]);
+      expect(await faultsInTree(page), screen.entry).toEqual([]);
       await page.getByRole('button', { name: 'Back', exact: true }).last().click();
       await expect(page.getByRole('heading', { name: 'Welcome, Ada', exact: true })).toBeVisible();
     }
@@ -101,7 +105,7 @@ test.describe('accessibility tree', () => {
     await expect(page.getByText(/^\d+ tags? found$/)).toBeVisible();
     const removes = page.getByRole('button', { name: 'Remove tag', exact: true });
     expect(await removes.count()).toBeGreaterThan(0);
-    expect(await glyphsInTree(page)).toEqual([]);
+    expect(await faultsInTree(page)).toEqual([]);
   });
 
   test('a scan outcome is announced, and the simulator panel is named as well', async ({ page }) => {
@@ -115,6 +119,6 @@ test.describe('accessibility tree', () => {
     const status = page.getByText('Scan logged successfully.');
     await expect(status).toBeVisible();
     await expect(status).toHaveAttribute('aria-live', 'polite');
-    expect(await glyphsInTree(page)).toEqual([]);
+    expect(await faultsInTree(page)).toEqual([]);
   });
 });
