@@ -5,21 +5,14 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { rawStatus } from '../common/raw_request';
+import { memoryStorage } from '../../test/support/memory_storage';
+import { startTestBackend } from '../../test/support/local_backend';
 import { type Backend, type MailMessage, startBackend } from './index';
 
 let backend: Backend;
 
 const CONFIRM_PAGE = 'http://127.0.0.1:8787/auth/confirm';
 const RESET_PAGE = 'http://127.0.0.1:8788/password_reset_client_side.php';
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
 
 // A client set up as the app's: PKCE, session kept in a store of its own.
 function appClient(flowType: 'pkce' | 'implicit' = 'pkce'): SupabaseClient {
@@ -48,10 +41,8 @@ async function follow(link: string): Promise<URL> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({
-    port: 0,
+  backend = await startTestBackend({
     mailboxPort: 0,
-    bcryptRounds: 4,
     // Several cases here send mail to one address in quick succession.
     limits: { emailIntervalSeconds: 0 },
     seed: {
@@ -259,10 +250,7 @@ describe('e-mail links', () => {
   });
 
   it('lets a page of its own complete a reset with the token hash of a custom template', async () => {
-    const custom = await startBackend({
-      port: 0,
-      mailboxPort: null,
-      bcryptRounds: 4,
+    const custom = await startTestBackend({
       seed: { accounts: [{ email: 'page@brevant.test', password: 'page-password-1', confirmed: true }] },
       templates: {
         recovery: (v) => ({
@@ -332,10 +320,10 @@ describe('starting', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'backend-'));
     const seed = { accounts: [{ email: 'kept@brevant.test', password: 'kept-password', confirmed: true }] };
     try {
-      const first = await startBackend({ port: 0, mailboxPort: null, bcryptRounds: 4, dataDir, seed });
+      const first = await startTestBackend({ dataDir, seed });
       await first.db.query("insert into public.app_logs (message) values ('kept')");
       await first.stop();
-      const second = await startBackend({ port: 0, mailboxPort: null, bcryptRounds: 4, dataDir, seed });
+      const second = await startTestBackend({ dataDir, seed });
       try {
         expect(
           (await second.db.query("select 1 from public.app_logs where message = 'kept'")).rows,

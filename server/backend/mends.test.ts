@@ -3,7 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { local } from '../../config/local';
-import { type Backend, type MailMessage, startBackend } from './index';
+import { startTestBackend } from '../../test/support/local_backend';
+import type { Backend, MailMessage } from './index';
 import { JwtKeys } from './jwt';
 
 // Cases the other backend suites leave open: the row cap against a larger limit, tokens past
@@ -35,10 +36,8 @@ function expired(token: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({
-    port: 0,
+  backend = await startTestBackend({
     mailboxPort: 0,
-    bcryptRounds: 4,
     seed: {
       accounts: [
         { email: 'admin@brevant.test', password: 'password-1', confirmed: true },

@@ -2,7 +2,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { rawStatus } from '../common/raw_request';
 import { JwtKeys } from './jwt';
-import { type Backend, startBackend } from './index';
+import { startTestBackend } from '../../test/support/local_backend';
+import type { Backend } from './index';
 
 let backend: Backend;
 let anon: SupabaseClient;
@@ -56,10 +57,7 @@ async function rowCount(table: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({
-    port: 0,
-    mailboxPort: null,
-    bcryptRounds: 4,
+  backend = await startTestBackend({
     seed: {
       accounts: [
         { email: 'admin@brevant.test', password: 'password-1', confirmed: true },

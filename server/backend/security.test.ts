@@ -7,7 +7,8 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { applyMigrations, defaultMigrationsDir, openDatabase } from './database';
-import { type Backend, type BackendOptions, startBackend } from './index';
+import { startTestBackend } from '../../test/support/local_backend';
+import type { Backend, BackendOptions } from './index';
 
 const ADMIN = 'admin@brevant.test';
 const STAFF = 'staff@brevant.test';
@@ -19,10 +20,7 @@ const codeTemplate = (subject: string) => (v: { Token: string }) => ({
 });
 
 function start(options: Partial<BackendOptions> = {}): Promise<Backend> {
-  return startBackend({
-    port: 0,
-    mailboxPort: null,
-    bcryptRounds: 4,
+  return startTestBackend({
     seed: {
       accounts: [
         { email: ADMIN, password: 'admin-password-1', confirmed: true, first_name: 'Ada' },

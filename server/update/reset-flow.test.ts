@@ -1,7 +1,8 @@
 import { createClient } from '@supabase/supabase-js';
 import { JSDOM } from 'jsdom';
 
-import { startBackend, type Backend } from '../backend';
+import { startTestBackend } from '../../test/support/local_backend';
+import type { Backend } from '../backend';
 import type { Seed } from '../seed';
 import { recoveryLinkTemplate } from './pages';
 import { startUpdateServer, type UpdateServer } from './server';
@@ -19,11 +20,8 @@ let backend: Backend;
 let update: UpdateServer;
 
 beforeAll(async () => {
-  backend = await startBackend({
-    port: 0,
-    mailboxPort: null,
+  backend = await startTestBackend({
     seed,
-    bcryptRounds: 4,
     templates: { recovery: recoveryLinkTemplate },
   });
   update = await startUpdateServer({ port: 0, seed, backendUrl: backend.url, anonKey: backend.anonKey });

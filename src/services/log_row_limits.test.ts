@@ -1,31 +1,21 @@
 // The backend refuses log rows past its size checks. Every row the app writes must pass them:
 // the writes of the start-up and update screens, with their free texts far longer than usual,
 // go through the logging service to the local backend and all arrive.
-import { type Backend as LocalBackend, startBackend } from '../../server/backend';
+import type { Backend as LocalBackend } from '../../server/backend';
+import { useBackendClient } from '../../test/support/app_backend';
+import { startTestBackend } from '../../test/support/local_backend';
 import { createFakePlatform } from '../platform/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
 import { EventType, LogLevel, SupabaseLoggingService as Log } from './supabase_logging_service';
-import { createBackend, resetBackend } from './supabase_service';
+import { resetBackend } from './supabase_service';
 
 const email = 'staff@brevant.test';
 const password = 'password-1';
 
 let server: LocalBackend;
 
-function memoryStorage() {
-  const values = new Map<string, string>();
-  return {
-    getItem: async (k: string) => values.get(k) ?? null,
-    setItem: async (k: string, v: string) => void values.set(k, v),
-    removeItem: async (k: string) => void values.delete(k),
-  };
-}
-
 beforeAll(async () => {
-  server = await startBackend({
-    port: 0,
-    mailboxPort: null,
-    bcryptRounds: 4,
+  server = await startTestBackend({
     seed: { accounts: [{ email, password, confirmed: true }], admins: [] },
   });
 }, 60_000);
@@ -42,14 +32,7 @@ beforeEach(async () => {
       packageInfo: { read: async () => ({ versionName: '12.40.1-beta.3', buildNumber: '1240013' }) },
     }),
   );
-  const client = createBackend({
-    url: server.url,
-    anonKey: server.anonKey,
-    storage: memoryStorage(),
-    followAppState: false,
-  });
-  resetBackend(client);
-  await client.signInWithPassword(email, password);
+  await useBackendClient(server, { email, password });
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 

@@ -3,7 +3,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { type Backend as LocalBackend, startBackend } from '../../server/backend';
+import type { Backend as LocalBackend } from '../../server/backend';
+import { backendClient, useBackendClient } from '../../test/support/app_backend';
+import { startTestBackend } from '../../test/support/local_backend';
+import { memoryStorage } from '../../test/support/memory_storage';
 import { createFakePlatform } from '../platform/fake';
 import { resetPlatform, setPlatform } from '../platform/registry';
 import {
@@ -12,7 +15,7 @@ import {
   LogLevel,
   SupabaseLoggingService as Log,
 } from './supabase_logging_service';
-import { type Backend, createBackend, resetBackend, type Row } from './supabase_service';
+import { type Backend, resetBackend, type Row } from './supabase_service';
 
 const adminEmail = 'admin@brevant.test';
 const staffEmail = 'staff@brevant.test';
@@ -21,25 +24,13 @@ const password = 'password-1';
 let server: LocalBackend;
 let lines: string[];
 
-function memoryStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    getItem: async (k: string) => values.get(k) ?? null,
-    setItem: async (k: string, v: string) => void values.set(k, v),
-    removeItem: async (k: string) => void values.delete(k),
-  };
-}
-
 function client(url = server.url, storage = memoryStorage()): Backend {
-  return createBackend({ url, anonKey: server.anonKey, storage, followAppState: false });
+  return backendClient(server, { url, storage });
 }
 
 /** A fresh signed-out client as the process-wide one, signed in as `email` when given. */
-async function useClient(email?: string): Promise<Backend> {
-  const c = client();
-  resetBackend(c);
-  if (email) await c.signInWithPassword(email, password);
-  return c;
+function useClient(email?: string): Promise<Backend> {
+  return useBackendClient(server, email ? { email, password } : undefined);
 }
 
 async function storedRows(table: string, sessionId: string): Promise<Row[]> {
@@ -90,10 +81,7 @@ function freshDay() {
 }
 
 beforeAll(async () => {
-  server = await startBackend({
-    port: 0,
-    mailboxPort: null,
-    bcryptRounds: 4,
+  server = await startTestBackend({
     seed: {
       accounts: [
         { email: adminEmail, password, confirmed: true },

@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { type Backend as LocalBackend, startBackend } from '../../server/backend';
+import type { Backend as LocalBackend } from '../../server/backend';
+import { startTestBackend } from '../../test/support/local_backend';
+import { memoryStorage } from '../../test/support/memory_storage';
 import { createBackend, timedFetch, type Backend } from './supabase_service';
 
 // A session as the client stores it, valid for another hour.
@@ -22,16 +24,6 @@ function storedSession() {
       created_at: new Date().toISOString(),
     },
   });
-}
-
-function memoryStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: async (k: string) => values.get(k) ?? null,
-    setItem: async (k: string, v: string) => void values.set(k, v),
-    removeItem: async (k: string) => void values.delete(k),
-  };
 }
 
 describe('backend client', () => {
@@ -131,10 +123,7 @@ describe('backend client against the local backend', () => {
   };
 
   beforeAll(async () => {
-    server = await startBackend({
-      port: 0,
-      mailboxPort: null,
-      bcryptRounds: 4,
+    server = await startTestBackend({
       seed: { accounts: [{ email: 'teacher@brevant.test', password: 'Secret-123', confirmed: true }] },
     });
   });

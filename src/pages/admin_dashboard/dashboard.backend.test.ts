@@ -1,5 +1,7 @@
 // The dashboard over the local backend: the real migrations, row-level security and logging service.
-import { type Backend as LocalBackend, startBackend } from '../../../server/backend';
+import type { Backend as LocalBackend } from '../../../server/backend';
+import { useBackendClient } from '../../../test/support/app_backend';
+import { startTestBackend } from '../../../test/support/local_backend';
 import { createFakePlatform } from '../../platform/fake';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import {
@@ -8,7 +10,7 @@ import {
   LogLevel,
   SupabaseLoggingService as Log,
 } from '../../services/supabase_logging_service';
-import { type Backend, createBackend, resetBackend } from '../../services/supabase_service';
+import { type Backend, resetBackend } from '../../services/supabase_service';
 import { AdminDashboardModel, type AdminDashboardSnapshot } from './model';
 
 const adminEmail = 'admin@dashboard.test';
@@ -17,25 +19,8 @@ const password = 'password-1';
 
 let server: LocalBackend;
 
-function memoryStorage() {
-  const values = new Map<string, string>();
-  return {
-    getItem: async (k: string) => values.get(k) ?? null,
-    setItem: async (k: string, v: string) => void values.set(k, v),
-    removeItem: async (k: string) => void values.delete(k),
-  };
-}
-
-async function useClient(email?: string): Promise<Backend> {
-  const c = createBackend({
-    url: server.url,
-    anonKey: server.anonKey,
-    storage: memoryStorage(),
-    followAppState: false,
-  });
-  resetBackend(c);
-  if (email) await c.signInWithPassword(email, password);
-  return c;
+function useClient(email?: string): Promise<Backend> {
+  return useBackendClient(server, email ? { email, password } : undefined);
 }
 
 /** Opens the dashboard with the real queries and waits for its first load. */
@@ -60,10 +45,7 @@ async function openDashboard(): Promise<AdminDashboardSnapshot> {
 }
 
 beforeAll(async () => {
-  server = await startBackend({
-    port: 0,
-    mailboxPort: null,
-    bcryptRounds: 4,
+  server = await startTestBackend({
     seed: {
       accounts: [
         { email: adminEmail, password, confirmed: true },

@@ -1,11 +1,14 @@
 // Sign-in and registration against the local backend and directory, with real supabase-js
 // errors: what each refusal of the service shows the user.
-import { type Backend as LocalBackend, type MailMessage, startBackend } from '../../../server/backend';
+import type { Backend as LocalBackend, MailMessage } from '../../../server/backend';
 import { startDirectory, type DirectoryServer } from '../../../server/directory/server';
 import type { Seed } from '../../../server/seed';
 import { createFakePlatform } from '../../platform/fake';
 import { lookupStaff } from '../../records/directory_client';
-import { createBackend, type Backend } from '../../services/supabase_service';
+import type { Backend } from '../../services/supabase_service';
+import { backendClient } from '../../../test/support/app_backend';
+import { startTestBackend } from '../../../test/support/local_backend';
+import { fakeNavigator } from '../../../test/support/navigator';
 import { readSettings, settings as built } from '../../settings';
 import { LoginPageModel } from '../login_page/model';
 import { RegisterPageModel, type RegisterValues } from './model';
@@ -43,32 +46,16 @@ let backendServer: LocalBackend;
 let directory: DirectoryServer;
 const clients: Backend[] = [];
 
-function memoryStorage() {
-  const values = new Map<string, string>();
-  return {
-    getItem: async (k: string) => values.get(k) ?? null,
-    setItem: async (k: string, v: string) => void values.set(k, v),
-    removeItem: async (k: string) => void values.delete(k),
-  };
-}
-
 function client(url = backendServer.url): Backend {
-  const c = createBackend({
-    url,
-    anonKey: backendServer.anonKey,
-    storage: memoryStorage(),
-    followAppState: false,
-  });
+  const c = backendClient(backendServer, { url });
   clients.push(c);
   return c;
 }
 
-const navigator = () => ({ push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), pop: jest.fn() });
-
 function registerModel(backend: Backend) {
   const s = readSettings({ ...built, staffApiBase: directory.url, staffApiKey: KEY });
   const model = new RegisterPageModel({
-    navigator: navigator(),
+    navigator: fakeNavigator(),
     backend: () => backend,
     platform: () => createFakePlatform(),
     lookupStaff: (email) => lookupStaff(email, { settings: s }),
@@ -80,7 +67,7 @@ function registerModel(backend: Backend) {
 
 function loginModel(backend: Backend) {
   const model = new LoginPageModel({
-    navigator: navigator(),
+    navigator: fakeNavigator(),
     backend: () => backend,
     platform: () => createFakePlatform(),
     passwordResetUrl: RESET_PAGE,
@@ -118,10 +105,8 @@ async function mailTo(address: string): Promise<MailMessage[]> {
 }
 
 beforeAll(async () => {
-  backendServer = await startBackend({
-    port: 0,
+  backendServer = await startTestBackend({
     mailboxPort: 0,
-    bcryptRounds: 4,
     limits: { emailIntervalSeconds: 0 },
     seed: { accounts: seed.accounts },
   });
@@ -196,7 +181,7 @@ describe('sign-in against the local backend', () => {
     const backend = client();
     const platform = createFakePlatform();
     const model = new LoginPageModel({
-      navigator: navigator(),
+      navigator: fakeNavigator(),
       backend: () => backend,
       platform: () => platform,
       passwordResetUrl: RESET_PAGE,

@@ -1,11 +1,13 @@
 // The automatic update's analytics rows as they land in the local backend, written through the
 // real logging service and backend client.
-import { type Backend as LocalBackend, startBackend } from '../../../server/backend';
+import type { Backend as LocalBackend } from '../../../server/backend';
 import type { Seed } from '../../../server/seed';
 import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { SupabaseLoggingService as Log } from '../../services/supabase_logging_service';
-import { createBackend, resetBackend, type Row } from '../../services/supabase_service';
+import { resetBackend, type Row } from '../../services/supabase_service';
+import { backendClient } from '../../../test/support/app_backend';
+import { startTestBackend } from '../../../test/support/local_backend';
 import { fakeSplashDeps, fetchDownloader } from './fake_deps';
 import { SplashPageModel } from './model';
 import { splashLogging } from './wiring';
@@ -24,7 +26,7 @@ let backend: LocalBackend;
 let updates: UpdateServer;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, mailboxPort: null, bcryptRounds: 4 });
+  backend = await startTestBackend();
   updates = await startUpdateServer({ port: 0, seed, backendUrl: backend.url, anonKey: backend.anonKey });
 }, 60_000);
 
@@ -37,14 +39,7 @@ afterAll(async () => {
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   Log._resetForTests();
-  resetBackend(
-    createBackend({
-      url: backend.url,
-      anonKey: backend.anonKey,
-      storage: memoryStorage(),
-      followAppState: false,
-    }),
-  );
+  resetBackend(backendClient(backend));
 });
 
 afterEach(() => {
@@ -52,15 +47,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   resetPlatform();
 });
-
-function memoryStorage() {
-  const values = new Map<string, string>();
-  return {
-    getItem: async (k: string) => values.get(k) ?? null,
-    setItem: async (k: string, v: string) => void values.set(k, v),
-    removeItem: async (k: string) => void values.delete(k),
-  };
-}
 
 function setup(permission: boolean) {
   const t = fakeSplashDeps({ logging: splashLogging, now: () => Date.now() });

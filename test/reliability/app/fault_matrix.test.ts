@@ -2,7 +2,7 @@
 // the user is shown for every fault. The first row of each screen runs without a fault, so a
 // failure text is known to come from the fault and not from a broken set-up. Jest fails a test
 // on any promise rejection left unhandled.
-import { startBackend, type Backend as LocalBackend } from '../../../server/backend';
+import type { Backend as LocalBackend } from '../../../server/backend';
 import { startDirectory, type DirectoryServer } from '../../../server/directory/server';
 import type { Seed } from '../../../server/seed';
 import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
@@ -20,8 +20,11 @@ import { createFakePlatform } from '../../../src/platform/fake';
 import { resetPlatform, setPlatform } from '../../../src/platform/registry';
 import * as directory from '../../../src/records/directory_client';
 import { EventType, LogLevel, SupabaseLoggingService } from '../../../src/services/supabase_logging_service';
-import { createBackend, resetBackend, type Backend } from '../../../src/services/supabase_service';
+import { resetBackend, type Backend } from '../../../src/services/supabase_service';
 import { readSettings, settings as built, type Settings } from '../../../src/settings';
+import { backendClient } from '../../support/app_backend';
+import { startTestBackend } from '../../support/local_backend';
+import { fakeNavigator } from '../../support/navigator';
 import { FaultProxy, malformedBody, type Fault } from '../support/fault_proxy';
 
 const KEY = 'reliability1';
@@ -71,23 +74,9 @@ const proxy = {} as Record<'backend' | 'directory' | 'update server', FaultProxy
 let directorySettings: Settings;
 const clients: Backend[] = [];
 
-function memoryStorage() {
-  const values = new Map<string, string>();
-  return {
-    getItem: async (k: string) => values.get(k) ?? null,
-    setItem: async (k: string, v: string) => void values.set(k, v),
-    removeItem: async (k: string) => void values.delete(k),
-  };
-}
-
 /** A backend client of the app talking through the backend's proxy. */
 function appClient(): Backend {
-  const client = createBackend({
-    url: proxy.backend.url,
-    anonKey: backendServer.anonKey,
-    storage: memoryStorage(),
-    followAppState: false,
-  });
+  const client = backendClient(backendServer, { url: proxy.backend.url });
   clients.push(client);
   return client;
 }
@@ -98,13 +87,7 @@ async function signedIn(email: string): Promise<Backend> {
   return client;
 }
 
-const navigator = {
-  push: () => undefined,
-  replace: () => undefined,
-  resetTo: jest.fn(),
-  pop: () => undefined,
-};
-const nav = navigator as unknown as ConstructorParameters<typeof HomePageModel>[0]['navigator'];
+const nav = fakeNavigator();
 const dir = () => ({ settings: directorySettings });
 
 beforeAll(async () => {
@@ -113,7 +96,7 @@ beforeAll(async () => {
     jest.spyOn(console, level).mockImplementation(() => undefined);
   setPlatform(createFakePlatform());
   [backendServer, directoryServer, updateServer] = await Promise.all([
-    startBackend({ port: 0, mailboxPort: null, bcryptRounds: 4, seed, limits: { emailIntervalSeconds: 0 } }),
+    startTestBackend({ seed, limits: { emailIntervalSeconds: 0 } }),
     startDirectory({ port: 0, seed, apiKey: KEY }),
     startUpdateServer({ port: 0, seed }),
   ]);
@@ -521,7 +504,7 @@ const screens: Screen[] = [
       const routes: string[] = [];
       const fake = fakeSplashDeps({
         navigator: {
-          ...navigator,
+          ...nav,
           replace: (route: string) => void routes.push(route),
         } as unknown as typeof nav,
         backend: () => client,
@@ -562,7 +545,7 @@ const screens: Screen[] = [
       await proxy.backend.set('none');
       const client = await signedIn(STAFF);
       await proxy.backend.set(fault);
-      navigator.resetTo.mockClear();
+      nav.resetTo.mockClear();
       const model = new HomePageModel({
         navigator: nav,
         platform: () => createFakePlatform(),
@@ -574,7 +557,7 @@ const screens: Screen[] = [
       model.mounted = true;
       await model._handleSignOut();
       const session = await client.currentSession();
-      return `${session ? 'still signed in' : 'signed out'}, ${navigator.resetTo.mock.calls.map(([r]) => r).join() || 'stays'}`;
+      return `${session ? 'still signed in' : 'signed out'}, ${nav.resetTo.mock.calls.map(([r]) => r).join() || 'stays'}`;
     },
     shows: {
       none: 'signed out, SplashPage',

@@ -5,7 +5,7 @@
 // stored log row, and the debug screen shows the token masked.
 import { inspect } from 'node:util';
 
-import { startBackend, type Backend as LocalBackend } from '../../../server/backend';
+import type { Backend as LocalBackend } from '../../../server/backend';
 import { startDirectory, type DirectoryServer } from '../../../server/directory/server';
 import type { Seed } from '../../../server/seed';
 import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
@@ -26,8 +26,11 @@ import {
   LogLevel,
   SupabaseLoggingService as Log,
 } from '../../../src/services/supabase_logging_service';
-import { createBackend, resetBackend, type Backend } from '../../../src/services/supabase_service';
+import { resetBackend, type Backend } from '../../../src/services/supabase_service';
 import { addresses, readSettings, settings as built, type Settings } from '../../../src/settings';
+import { backendClient } from '../../support/app_backend';
+import { startTestBackend } from '../../support/local_backend';
+import { fakeNavigator } from '../../support/navigator';
 
 // Twelve characters, with some that a query encodes, so both spellings are looked for.
 const KEY = 'Zq7+Rw/9xK&m';
@@ -65,12 +68,7 @@ const lines: string[] = [];
 /** Every token the client held at some point. */
 const tokens = new Set<string>();
 
-const nav = {
-  push: () => undefined,
-  replace: () => undefined,
-  resetTo: () => undefined,
-  pop: () => undefined,
-} as unknown as ConstructorParameters<typeof HomePageModel>[0]['navigator'];
+const nav = fakeNavigator();
 
 async function noteTokens(): Promise<void> {
   const session = await client.currentSession();
@@ -87,7 +85,7 @@ beforeAll(async () => {
     });
   }
   [backendServer, directoryServer, updateServer] = await Promise.all([
-    startBackend({ port: 0, mailboxPort: null, bcryptRounds: 4, seed }),
+    startTestBackend({ seed }),
     startDirectory({ port: 0, seed, apiKey: KEY }),
     startUpdateServer({ port: 0, seed }),
   ]);
@@ -100,17 +98,7 @@ beforeAll(async () => {
     updateServerBase: updateServer.url,
   });
   setPlatform(createFakePlatform());
-  const store = new Map<string, string>();
-  client = createBackend({
-    url: s.backendUrl,
-    anonKey: s.backendAnonKey,
-    followAppState: false,
-    storage: {
-      getItem: async (k) => store.get(k) ?? null,
-      setItem: async (k, v) => void store.set(k, v),
-      removeItem: async (k) => void store.delete(k),
-    },
-  });
+  client = backendClient({ url: s.backendUrl, anonKey: s.backendAnonKey });
   resetBackend(client);
   Log._resetForTests();
 });

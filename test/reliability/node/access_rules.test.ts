@@ -8,7 +8,8 @@ import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { startBackend, type Backend } from '../../../server/backend';
+import type { Backend } from '../../../server/backend';
+import { startTestBackend } from '../../support/local_backend';
 import { defaultMigrationsDir } from '../../../server/backend/database';
 
 type Actor = 'anon' | 'user' | 'other' | 'admin';
@@ -260,10 +261,7 @@ async function audit(backend: Backend): Promise<Audit> {
 }
 
 function start(migrationsDir?: string): Promise<Backend> {
-  return startBackend({
-    port: 0,
-    mailboxPort: null,
-    bcryptRounds: 4,
+  return startTestBackend({
     migrationsDir,
     seed: {
       accounts: signedIn.map((a) => ({ email: emails[a], password: PASSWORD, confirmed: true })),

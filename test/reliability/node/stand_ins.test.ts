@@ -3,7 +3,8 @@
 // run on loopback finishes without an error and without losing a scan.
 import http from 'node:http';
 
-import { startBackend, type Backend } from '../../../server/backend';
+import type { Backend } from '../../../server/backend';
+import { startTestBackend } from '../../support/local_backend';
 import { startDirectory, type DirectoryServer } from '../../../server/directory/server';
 import type { Seed } from '../../../server/seed';
 import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
@@ -40,7 +41,7 @@ let update: UpdateServer;
 
 beforeAll(async () => {
   [backend, directory, update] = await Promise.all([
-    startBackend({ port: 0, mailboxPort: null, bcryptRounds: 4, seed }),
+    startTestBackend({ seed }),
     startDirectory({ port: 0, seed, apiKey: KEY }),
     startUpdateServer({ port: 0, seed }),
   ]);
