@@ -133,7 +133,7 @@ function SectionCard({ title, children, testID }: { title: string; children: Rea
 
 function ErrorNotice({ message }: { message: string }) {
   return (
-    <View style={styles.notice} accessibilityRole="alert">
+    <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
       <Icon name="alert-circle" size={20} color={red} />
       <Text style={styles.noticeText}>{message}</Text>
     </View>

@@ -56,7 +56,9 @@ export function ManageNfcTagsPage({
             {state.loadFailed ? (
               // The list below is the last one that loaded; say that the newer one did not.
               <View style={styles.loadError} testID="load-error">
-                <Text style={[styles.flex, styles.errorText]}>{state.loadFailure}</Text>
+                <Text style={[styles.flex, styles.errorText]} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                  {state.loadFailure}
+                </Text>
                 <Button compact onPress={retry} disabled={state.isLoading} textColor={brand.errorDark}>
                   Retry
                 </Button>

@@ -93,7 +93,9 @@ function StatePart({ state }: { state: SplashSnapshot }) {
               color={brand.success}
               importantForAccessibility="no"
             />
-            <Text style={[styles.successText, styles.centered]}>{state.statusMessage}</Text>
+            <Text style={[styles.successText, styles.centered]} accessibilityLiveRegion="polite">
+              {state.statusMessage}
+            </Text>
           </View>
         </View>
       );
@@ -112,7 +114,9 @@ function ErrorCard({ model, message, busy }: { model: SplashPageModel; message: 
           color={brand.error}
           importantForAccessibility="no"
         />
-        <Text style={styles.errorText}>{message}</Text>
+        <Text style={styles.errorText} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {message}
+        </Text>
       </View>
       {showsHowToFix(message) ? (
         <View style={styles.howTo}>
