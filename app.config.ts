@@ -28,8 +28,8 @@ function absoluteAddress(name: string, value: string): string {
     url = null;
   }
   // The app reads the text as written (lower-case scheme, no white space), so check that text.
-  if (!url || !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(value) || value.endsWith('/')) {
-    throw new Error(`Setting ${name} must be an absolute http(s) address without a trailing slash: "${value}"`);
+  if (!url || !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(value) || value.endsWith('/')) {
+    throw new Error(`Setting ${name} must be an absolute http(s) address without a trailing slash, query or fragment: "${value}"`);
   }
   // The parser's host must agree with the written one, so no trick of syntax reaches another host.
   const host = writtenHost(value);

@@ -32,6 +32,9 @@ describe('settings', () => {
     ['backendUrl', undefined],
     ['backendUrl', 'https://abc.supabase.co/'],
     ['staffApiBase', 'staff.example.org'],
+    // A query or fragment in a base would end up in front of every path appended to it.
+    ['staffApiBase', 'https://staff.example.org/api?v=1'],
+    ['updateServerBase', 'https://updates.example.org#top'],
     ['staffApiKey', ''],
     ['debugUserEmails', ['a@x.org', 'Boss@x.org']],
     ['versionCode', undefined],

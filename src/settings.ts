@@ -39,8 +39,8 @@ function plainHttpAllowed(host: string): boolean {
 
 function address(raw: Record<string, unknown>, name: string): string {
   const value = text(raw, name);
-  if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(value) || value.endsWith('/')) {
-    throw new Error(`Setting ${name} must be an absolute http(s) address without a trailing slash: "${value}"`);
+  if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(value) || value.endsWith('/')) {
+    throw new Error(`Setting ${name} must be an absolute http(s) address without a trailing slash, query or fragment: "${value}"`);
   }
   if (value.startsWith('http:') && !plainHttpAllowed(writtenHost(value))) {
     throw new Error(`Setting ${name} must use https for a host other than this machine: "${value}"`);

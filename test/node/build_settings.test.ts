@@ -29,6 +29,9 @@ describe('build settings', () => {
   it.each([
     [{ BACKEND_URL: 'https://abc.supabase.co/' }, 'BACKEND_URL'],
     [{ STAFF_API_BASE: 'staff.example.org' }, 'STAFF_API_BASE'],
+    // A query or fragment in a base would end up in front of every path appended to it.
+    [{ STAFF_API_BASE: 'https://staff.example.org/api?v=1' }, 'STAFF_API_BASE'],
+    [{ UPDATE_SERVER_BASE: 'https://updates.example.org#top' }, 'UPDATE_SERVER_BASE'],
     [{ UPDATE_SERVER_BASE: 'ftp://updates.example.org' }, 'UPDATE_SERVER_BASE'],
     [{ DEBUG_USER_EMAILS: 'a@example.org,Boss@example.org' }, 'DEBUG_USER_EMAILS'],
     [{ APP_VERSION_CODE: '1.2' }, 'APP_VERSION_CODE'],
