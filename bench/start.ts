@@ -13,7 +13,7 @@ import { blankText, currentExports } from './web_exports';
 // The start-up screen's title (the app's module cannot be loaded outside the bundler).
 const appTitle = 'Brevant Rollwick';
 const TARGET = 1.5;
-const RUNS = Number(process.env.BENCH_START_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_START_RUNS ?? 15);
 const WARMUP = 2;
 const TIMEOUT_MS = 30_000;
 
