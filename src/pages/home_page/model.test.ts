@@ -1,4 +1,4 @@
-import type { Navigator } from '../../navigation';
+import { fakeNavigator } from '../../../test/support/navigator';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { HttpReply } from '../../records/directory_client';
 import type { AuthListener, AuthUser, Backend, Session } from '../../services/supabase_service';
@@ -58,7 +58,7 @@ function setup(options: { session?: Session | null; debugUserEmails?: string[] }
     }),
     signOutLocal: jest.fn(async () => undefined),
   };
-  const navigator = { push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), pop: jest.fn() } satisfies Navigator;
+  const navigator = fakeNavigator();
   const dir = directory();
   const toast = jest.fn();
   const model = new HomePageModel({

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { fakeNavigator } from '../../../test/support/navigator';
 import { createFakePlatform } from '../../platform/fake';
 import type { HttpReply } from '../../records/directory_client';
 import type { Backend, Session } from '../../services/supabase_service';
@@ -22,7 +23,7 @@ function setup(reply: HttpReply | null) {
     onAuthStateChange: () => () => undefined,
     signOutLocal: jest.fn(async () => undefined),
   };
-  const navigator = { push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), pop: jest.fn() };
+  const navigator = fakeNavigator();
   const toast = jest.fn();
   const model = new HomePageModel({
     navigator,

@@ -1,4 +1,4 @@
-import type { Navigator } from '../../navigation';
+import { fakeNavigator } from '../../../test/support/navigator';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { BackendError, type Backend, type Session } from '../../services/supabase_service';
 import { homeDelayMs, LoginPageModel, validateLogin } from './model';
@@ -30,12 +30,7 @@ function setup(backendParts: Partial<Backend> = {}, platform: FakePlatform = cre
     resetPassword: jest.fn(async () => undefined),
     ...backendParts,
   } as unknown as jest.Mocked<Backend>;
-  const navigator: jest.Mocked<Navigator> = {
-    push: jest.fn(),
-    replace: jest.fn(),
-    resetTo: jest.fn(),
-    pop: jest.fn(),
-  };
+  const navigator = fakeNavigator();
   const model = new LoginPageModel({
     navigator,
     backend: () => backend,

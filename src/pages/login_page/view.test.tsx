@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { fakeNavigator } from '../../../test/support/navigator';
 import { createFakePlatform } from '../../platform/fake';
 import { BackendError, type Backend } from '../../services/supabase_service';
 import { theme } from '../../theme';
@@ -17,7 +18,7 @@ function setup(backendParts: Partial<Backend> = {}) {
     resetPassword: jest.fn(async () => undefined),
     ...backendParts,
   } as unknown as Backend;
-  const navigator = { push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), pop: jest.fn() };
+  const navigator = fakeNavigator();
   const model = new LoginPageModel({
     navigator,
     backend: () => backend,

@@ -1,4 +1,4 @@
-import type { Navigator } from '../../navigation';
+import { fakeNavigator } from '../../../test/support/navigator';
 import { createFakePlatform } from '../../platform/fake';
 import type { HttpReply } from '../../records/directory_client';
 import { readStaffRecord } from '../../records/staff_record';
@@ -34,12 +34,7 @@ function setup(
 ) {
   const platform = createFakePlatform();
   const backend = { signUp: jest.fn(signUp) } as unknown as jest.Mocked<Backend>;
-  const navigator: jest.Mocked<Navigator> = {
-    push: jest.fn(),
-    replace: jest.fn(),
-    resetTo: jest.fn(),
-    pop: jest.fn(),
-  };
+  const navigator = fakeNavigator();
   const lookupStaff = jest.fn(lookup);
   const model = new RegisterPageModel({
     navigator,

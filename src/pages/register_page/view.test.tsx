@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { fakeNavigator } from '../../../test/support/navigator';
 import { createFakePlatform } from '../../platform/fake';
 import type { HttpReply } from '../../records/directory_client';
 import type { Backend } from '../../services/supabase_service';
@@ -18,7 +19,7 @@ function setup(
   lookup: () => Promise<HttpReply> = async () => ({ status: 200, body: JSON.stringify({ staff }) }),
 ) {
   const platform = createFakePlatform();
-  const navigator = { push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), pop: jest.fn() };
+  const navigator = fakeNavigator();
   const model = new RegisterPageModel({
     navigator,
     backend: () => ({ signUp: async () => null }) as unknown as Backend,
