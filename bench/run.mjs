@@ -19,7 +19,8 @@ const begun = Date.now();
 for (const [name, args] of steps) {
   console.log(`\n== ${name}: npx ${args.join(' ')}`);
   const result = spawnSync(npx, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) failed.push(`${name} (${result.error?.message ?? `exit ${result.status ?? result.signal}`})`);
+  if (result.status !== 0)
+    failed.push(`${name} (${result.error?.message ?? `exit ${result.status ?? result.signal}`})`);
 }
 console.log(`\nBenchmarks took ${((Date.now() - begun) / 1000).toFixed(0)} s; figures in bench/results.json`);
 if (failed.length > 0) {

@@ -59,7 +59,9 @@ export interface Weighed {
 export async function weigh(dir: string): Promise<Weighed> {
   const files = await scriptFiles(dir);
   const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
-  const atStart = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => path.join(dir, m[1])));
+  const atStart = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => path.join(dir, m[1])),
+  );
   let gzipBytes = 0;
   let startGzipBytes = 0;
   let rawBytes = 0;
@@ -131,4 +133,3 @@ if (require.main === module) {
     process.exitCode = 1;
   });
 }
-

@@ -18,7 +18,9 @@ export interface Exports {
 const blankFiles: Record<string, string> = {
   'package.json': `${JSON.stringify({ name: 'blank-app', version: '1.0.0', private: true, main: 'index.js' }, null, 2)}\n`,
   'app.json': `${JSON.stringify(
-    { expo: { name: 'Blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } },
+    {
+      expo: { name: 'Blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+    },
     null,
     2,
   )}\n`,
@@ -52,7 +54,12 @@ async function writeBlankProject(dir: string): Promise<void> {
 }
 
 /** Runs `expo export -p web` offline in `cwd`, with a bundler cache of its own. */
-async function exportWeb(cwd: string, outDir: string, cacheDir: string, log: (line: string) => void): Promise<void> {
+async function exportWeb(
+  cwd: string,
+  outDir: string,
+  cacheDir: string,
+  log: (line: string) => void,
+): Promise<void> {
   await fs.rm(outDir, { recursive: true, force: true });
   await fs.rm(cacheDir, { recursive: true, force: true });
   await fs.mkdir(cacheDir, { recursive: true });
@@ -105,7 +112,11 @@ export async function currentExports(log: (line: string) => void = console.log):
     const stamp = await fs.readFile(path.join(benchDir, 'stamp'), 'utf8');
     // BENCH_REUSE_EXPORTS=1 keeps the last exports even if the sources changed since.
     const reuse = process.env.BENCH_REUSE_EXPORTS === '1';
-    if ((reuse || stamp === (await stampOf())) && existsSync(path.join(dirs.ours, 'index.html')) && existsSync(path.join(dirs.blank, 'index.html'))) {
+    if (
+      (reuse || stamp === (await stampOf())) &&
+      existsSync(path.join(dirs.ours, 'index.html')) &&
+      existsSync(path.join(dirs.blank, 'index.html'))
+    ) {
       log('  using the exports of this run');
       return dirs;
     }

@@ -5,8 +5,14 @@ import path from 'node:path';
 
 import { communityGlyphs, materialGlyphs } from './icons';
 
-const fullCommunity: Record<string, number> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
-const fullMaterial: Record<string, number> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
+const fullCommunity: Record<
+  string,
+  number
+> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+const fullMaterial: Record<
+  string,
+  number
+> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
 
 const srcRoot = path.resolve(__dirname, '..');
 
@@ -59,7 +65,9 @@ describe('app icon sets', () => {
     const { community, material } = namesInSources();
     const missing = [
       ...[...community].filter(([name]) => !(name in communityGlyphs)).map(([n, at]) => `${n} (${at})`),
-      ...[...material].filter(([name]) => !(name in materialGlyphs)).map(([n, at]) => `MaterialIcons ${n} (${at})`),
+      ...[...material]
+        .filter(([name]) => !(name in materialGlyphs))
+        .map(([n, at]) => `MaterialIcons ${n} (${at})`),
     ];
     // Add any name listed here to src/components/icons.tsx with its code point from the font.
     expect(missing).toEqual([]);
@@ -90,7 +98,10 @@ describe('bundler icon routing', () => {
     '@expo/vector-icons/MaterialCommunityIcons',
     'react-native-vector-icons/MaterialCommunityIcons',
   ])('gives the component library the app set for %s', (name) => {
-    expect(resolve(name, paperIcon)).toEqual({ type: 'sourceFile', filePath: path.join(srcRoot, 'components', 'icons.tsx') });
+    expect(resolve(name, paperIcon)).toEqual({
+      type: 'sourceFile',
+      filePath: path.join(srcRoot, 'components', 'icons.tsx'),
+    });
   });
 
   it('leaves every other request to the default resolution', () => {
