@@ -1,34 +1,8 @@
 // Browser tests: Debian's Chromium against the local stack that the global setup starts.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-
 import { defineConfig } from '@playwright/test';
 
 import { e2ePorts } from './e2e/stack_options';
-
-// Playwright cannot download its own browsers here; the system's Chromium is used instead.
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  const candidates = given
-    ? [given]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir: string) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  throw new Error(
-    given
-      ? `CHROMIUM_PATH=${given} is not an executable file`
-      : 'Chromium was not found on PATH: install Debian\'s "chromium" package or set CHROMIUM_PATH',
-  );
-}
+import { chromiumPath } from './scripts/chromium';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,13 +1,14 @@
 // `npm run screenshots`: pictures of the main screens for the README, taken in Chromium from a
 // local stack of their own, at a phone's size. Exits non-zero only when a picture cannot be
 // taken; a picture that differs from the one in docs/screenshots is simply replaced.
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { portSetting } from '../server/common/env';
 import { defaultSeedPath } from '../server/seed';
+import { chromiumPath } from './chromium';
 import { optimisePng } from './png';
 import { startStack, type PortName, type Stack } from './stack';
 
@@ -32,28 +33,6 @@ function ports(env: NodeJS.ProcessEnv): Record<PortName, number> {
     if (port !== undefined) chosen[name] = port;
   }
   return chosen;
-}
-
-/** Debian's Chromium, as the browser tests use it: CHROMIUM_PATH, else the first on PATH. */
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  const candidates = given
-    ? [given]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir: string) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  throw new Error(
-    given ? `CHROMIUM_PATH=${given} is not an executable file` : 'Chromium was not found on PATH',
-  );
 }
 
 const demo = { email: 'debug.one@brevant.test', password: 'Password123!' };
