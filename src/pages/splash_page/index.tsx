@@ -190,7 +190,7 @@ function NfcWarningDialog({
           <Text>• NFC is disabled in Settings</Text>
           <Text>• Device does not have NFC hardware</Text>
         </Dialog.Content>
-        <Dialog.Actions>
+        <Dialog.Actions style={styles.dialogActions}>
           <Button onPress={() => onAnswer(false)}>Exit App</Button>
           <Button
             mode="contained"
@@ -239,7 +239,7 @@ function UpdateDialog({
           <Text>{`You are currently on version ${current?.currentVersion ?? ''}.`}</Text>
           <Text style={styles.bold}>Choose how you&apos;d like to update:</Text>
         </Dialog.Content>
-        <Dialog.Actions>
+        <Dialog.Actions style={styles.dialogActions}>
           <Button disabled={offer?.answering ?? true} onPress={() => onAnswer('manual')}>
             Manual Download
           </Button>
@@ -284,5 +284,7 @@ const styles = StyleSheet.create({
   button: { flex: 1 },
   dialog: { backgroundColor: brand.card },
   dialogContent: { gap: 8 },
+  // With a large system font the two actions take a row each instead of running off the dialog.
+  dialogActions: { flexWrap: 'wrap', rowGap: 8 },
   bold: { fontWeight: '700' },
 });
