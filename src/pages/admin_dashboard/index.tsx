@@ -84,6 +84,7 @@ function PeriodButton({ model, state }: { model: AdminDashboardModel; state: Adm
           accessibilityRole="button"
           accessibilityLabel={`Period: ${state.periodLabel}`}
           style={styles.periodButton}
+          hitSlop={backHitSlop}
           borderless
         >
           <View style={styles.periodRow}>
