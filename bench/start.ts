@@ -1,11 +1,9 @@
 // Start: time from navigation to the first paint of our title in headless Chromium, against a
 // blank Expo app's first paint of its text; both exports served from loopback, runs interleaved,
 // each in a fresh browser context (nothing cached), medians compared.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-
 import { chromium, type Browser } from 'playwright-core';
 
+import { chromiumPath } from '../scripts/chromium';
 import { startWebServer } from '../scripts/web_server';
 import { median, recordFigure } from './results';
 import { blankText, currentExports } from './web_exports';
@@ -16,25 +14,6 @@ const TARGET = 1.5;
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 15);
 const WARMUP = 2;
 const TIMEOUT_MS = 30_000;
-
-// The system's Chromium, with the flags of the browser tests.
-function chromiumPath(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir: string) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium was not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
-}
 
 /**
  * Runs in the page before its scripts: notes the time of the first frame painted after `text` is
@@ -82,6 +61,7 @@ async function main(): Promise<void> {
     startWebServer({ root: dirs.blank, port: 0, host: '127.0.0.1' }),
   ]);
   const [ours, blank] = servers;
+  // The system's Chromium, with the flags of the browser tests.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
