@@ -4,7 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 /** CHROMIUM_PATH when set, else the first `chromium` or `chromium-browser` on PATH. */
-export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+export function chromiumPath(env: Record<string, string | undefined> = process.env): string {
   const given = env.CHROMIUM_PATH;
   const candidates = given
     ? [given]
