@@ -1,41 +1,17 @@
 // The update check and its dialog against the local update server, steered by its switches.
-import type { Seed } from '../../../server/seed';
-import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
+import net, { type AddressInfo } from 'node:net';
+
+import { startUpdateServer } from '../../../server/update/server';
+import { testSeed } from '../../../test/support/seed';
+import { localUpdateServer } from '../../../test/support/update_server';
 import { fakeSplashDeps } from './fake_deps';
 import { SplashPageModel } from './model';
 import { localBuildNumber, updateErrorMessages } from './update_check';
 
-const seed: Seed = {
-  staff: [],
-  students: [],
-  tags: [],
-  accounts: [],
-  admins: [],
-  release: { versionCode: 42, versionName: '4.2.0', packageBytes: 4096 },
-};
+const release = { versionCode: 42, versionName: '4.2.0', packageBytes: 4096 };
+const local = localUpdateServer(release);
 
-let server: UpdateServer;
-let lines: string[];
-
-beforeAll(async () => {
-  server = await startUpdateServer({ port: 0, seed, backendUrl: 'http://127.0.0.1:1', anonKey: 'anon' });
-});
-afterAll(() => server.close());
-
-// The screen's own start timer must not fire after a test; real I/O still runs.
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  server.setSwitches({});
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-});
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-function setup(buildNumber = '41', base = server.url) {
+function setup(buildNumber = '41', base = local.server.url) {
   const t = fakeSplashDeps({
     fetch: (url, init) => fetch(url, init),
     versionCheckerUrl: `${base}/version_checker.php`,
@@ -87,7 +63,7 @@ describe('update decision', () => {
       'updateCheck',
       'info',
       'Update available',
-      { current_version: 41, remote_version: 42, download_url: server.packageUrl, platform: 'android' },
+      { current_version: 41, remote_version: 42, download_url: local.server.packageUrl, platform: 'android' },
     ]);
     expect(shown).toEqual([
       'logUserAction',
@@ -176,7 +152,7 @@ describe('failures of the check', () => {
     ],
     ['JSON that is not an object', { versionBody: '[43, "http://x/a.apk"]' }, updateErrorMessages.unexpected],
   ])('%s shows its message and stays on the error card', async (_, switches, message) => {
-    server.setSwitches(switches);
+    local.server.setSwitches(switches);
     const t = setup('41');
     await t.model._routeNext();
     expect(t.model.getSnapshot()).toMatchObject({
@@ -185,40 +161,48 @@ describe('failures of the check', () => {
       busy: false,
     });
     expect(t.routes).toEqual([]);
-    expect(lines[0]).toMatch(/^Error fetching update info: |^Error checking for updates: /);
-    expect(lines).toContainEqual(expect.stringMatching(/^Error checking for updates: /));
+    expect(local.lines[0]).toMatch(/^Error fetching update info: |^Error checking for updates: /);
+    expect(local.lines).toContainEqual(expect.stringMatching(/^Error checking for updates: /));
     const logged = t.logs.find((l) => l[0] === 'logError');
     expect(logged).toEqual(['logError', 'update_check', expect.any(String), { current_version: '41' }]);
   });
 
   it('the server down reads as no connection; "Retry" after it is back goes on', async () => {
-    const spare = await startUpdateServer({
-      port: 0,
-      seed: { ...seed, release: { ...seed.release, versionCode: 41 } },
-    });
-    const { port } = spare;
-    await spare.close();
-    const t = setup('41', `http://127.0.0.1:${port}`);
-    await t.model._routeNext();
-    expect(t.model.getSnapshot()).toMatchObject({
-      updateState: 'error',
-      statusMessage: updateErrorMessages.network,
-    });
-
     const back = await startUpdateServer({
-      port,
-      seed: { ...seed, release: { ...seed.release, versionCode: 41 } },
+      port: 0,
+      seed: testSeed({ release: { ...release, versionCode: 41 } }),
     });
+    // The address stays ours throughout: while "down" every connection is dropped at once,
+    // afterwards it is passed on to the server that is back.
+    let down = true;
+    const gate = net.createServer((socket) => {
+      if (down) return socket.destroy();
+      const upstream = net.connect(back.port, '127.0.0.1');
+      socket.pipe(upstream).pipe(socket);
+      upstream.on('error', () => socket.destroy());
+      socket.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
+    const { port } = gate.address() as AddressInfo;
     try {
+      const t = setup('41', `http://127.0.0.1:${port}`);
+      await t.model._routeNext();
+      expect(t.model.getSnapshot()).toMatchObject({
+        updateState: 'error',
+        statusMessage: updateErrorMessages.network,
+      });
+
+      down = false;
       await t.model._routeNext();
       expect(t.routes).toEqual([['replace', 'LoginPage']]);
     } finally {
+      await new Promise((resolve) => gate.close(resolve));
       await back.close();
     }
   });
 
   it('no complete answer within 10 seconds times out', async () => {
-    server.setSwitches({ versionDelayMs: 60_000 });
+    local.server.setSwitches({ versionDelayMs: 60_000 });
     const t = setup('41');
     const run = t.model._routeNext();
     await until(() => t.logs.length > 0);
@@ -249,7 +233,7 @@ describe('update dialog', () => {
     expect(t.logs.filter((l) => l[1] === 'manual_download_selected')).toEqual([
       ['logUserAction', 'manual_download_selected', { current_version: 41, latest_version: 42 }],
     ]);
-    expect(t.opened).toEqual([server.packageUrl]);
+    expect(t.opened).toEqual([local.server.packageUrl]);
     expect(t.model.getSnapshot().updateDialog).toBeNull();
     expect(t.routes).toEqual([['replace', 'LoginPage']]);
   });
@@ -286,7 +270,7 @@ describe('update dialog', () => {
     chosen.model.dismissUpdateDialog();
     await choosing;
     await second.run;
-    expect(chosen.opened).toEqual([server.packageUrl]);
+    expect(chosen.opened).toEqual([local.server.packageUrl]);
     expect(chosen.logs.some((l) => l[1] === 'manual_download_selected')).toBe(true);
   });
 
