@@ -1,35 +1,23 @@
-import type { Seed } from '../seed';
+import { staffMember, testSeed } from '../../test/support/seed';
 import { startDirectory, type DirectoryServer } from './server';
 
 const KEY = 'TESTKEY00001';
 const WEB = 'http://127.0.0.1:8081';
 
-const seed: Seed = {
+const seed = testSeed({
   staff: [
-    {
-      email: 'ann.able@school.test',
-      name: 'Able, Ann',
+    staffMember('ann.able@school.test', 'Able, Ann', {
       id: 'E1',
       location: 'North',
       title: 'Teacher',
       registertagcontrol: 'true',
-    },
-    {
-      email: 'Bob.Baker@school.test',
-      name: 'Baker, Bob',
-      id: null,
-      location: null,
-      title: null,
-      registertagcontrol: null,
-    },
-    {
-      email: 'pct@school.test',
-      name: 'Percent, Pat',
+    }),
+    staffMember('Bob.Baker@school.test', 'Baker, Bob'),
+    staffMember('pct@school.test', 'Percent, Pat', {
       id: 'E3',
       location: 'South',
-      title: null,
       registertagcontrol: 'false',
-    },
+    }),
   ],
   students: [
     { studentid: 'S1', name: 'Cara Cole', school: 'North', selectable: true },
@@ -40,10 +28,7 @@ const seed: Seed = {
     { tagid: '04AA', studentid: 'S1' },
     { tagid: '04BB', studentid: 'S1' },
   ],
-  accounts: [],
-  admins: [],
-  release: { versionCode: 1, versionName: '1.0.0', packageBytes: 1024 },
-};
+});
 
 let server: DirectoryServer;
 

@@ -3,18 +3,14 @@ import { JSDOM } from 'jsdom';
 
 import { startTestBackend } from '../../test/support/local_backend';
 import type { Backend } from '../backend';
-import type { Seed } from '../seed';
+import { testSeed } from '../../test/support/seed';
 import { recoveryLinkTemplate } from './pages';
 import { startUpdateServer, type UpdateServer } from './server';
 
-const seed: Seed = {
-  staff: [],
-  students: [],
-  tags: [],
+const seed = testSeed({
   accounts: [{ email: 'teacher@brevant.test', password: 'Old-Secret1', confirmed: true }],
-  admins: [],
   release: { versionCode: 2, versionName: '1.1.0', packageBytes: 4096 },
-};
+});
 
 let backend: Backend;
 let update: UpdateServer;

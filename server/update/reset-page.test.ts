@@ -3,17 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import { JSDOM } from 'jsdom';
 
-import type { Seed } from '../seed';
+import { testSeed } from '../../test/support/seed';
 import { startUpdateServer, type UpdateServer } from './server';
 
-const seed: Seed = {
-  staff: [],
-  students: [],
-  tags: [],
-  accounts: [],
-  admins: [],
-  release: { versionCode: 2, versionName: '1.1.0', packageBytes: 4096 },
-};
+const seed = testSeed({ release: { versionCode: 2, versionName: '1.1.0', packageBytes: 4096 } });
 
 // A key that would end the script element and run code, were it embedded as it stands.
 const hostileKey = 'anon</script><script>window.pwned=1</script>&<!--';

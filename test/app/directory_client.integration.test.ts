@@ -16,30 +16,21 @@ import {
   scanRefusalMessage,
 } from '../../src/records/directory_client';
 import { readSettings, settings as built, type Settings } from '../../src/settings';
-import type { Seed } from '../../server/seed';
+import { staffMember, testSeed } from '../support/seed';
 import { startDirectory, type DirectoryServer } from '../../server/directory/server';
 
 // 12 characters, with the characters a query must encode.
 const KEY = 'K+Y&=4 a/b%Z';
 
-const seed: Seed = {
+const seed = testSeed({
   staff: [
-    {
-      email: 'ann.able@school.test',
-      name: 'Able, Ann',
+    staffMember('ann.able@school.test', 'Able, Ann', {
       id: 'E1',
       location: 'North',
       title: 'Teacher',
       registertagcontrol: 'true',
-    },
-    {
-      email: 'r+d&co@school.test',
-      name: 'Smith & Jones, Pat',
-      id: 'E2',
-      location: 'South Wing',
-      title: null,
-      registertagcontrol: null,
-    },
+    }),
+    staffMember('r+d&co@school.test', 'Smith & Jones, Pat', { id: 'E2', location: 'South Wing' }),
   ],
   students: [
     { studentid: 'S1', name: 'Cara Cole', school: 'North', selectable: true },
@@ -51,10 +42,8 @@ const seed: Seed = {
     { tagid: '04BB', studentid: 'S1' },
     { tagid: '04CC', studentid: 'S 3+&x' },
   ],
-  accounts: [],
-  admins: [],
   release: { versionCode: 1, versionName: '1.0.0', packageBytes: 1024 * 1024 },
-};
+});
 
 let server: DirectoryServer;
 let settings: Settings;

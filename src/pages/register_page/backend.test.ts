@@ -2,7 +2,7 @@
 // errors: what each refusal of the service shows the user.
 import type { Backend as LocalBackend, MailMessage } from '../../../server/backend';
 import { startDirectory, type DirectoryServer } from '../../../server/directory/server';
-import type { Seed } from '../../../server/seed';
+import { staffMember, testSeed } from '../../../test/support/seed';
 import { createFakePlatform } from '../../platform/fake';
 import { lookupStaff } from '../../records/directory_client';
 import type { Backend } from '../../services/supabase_service';
@@ -16,31 +16,15 @@ import { RegisterPageModel, type RegisterValues } from './model';
 const KEY = 'E2EKEY123456';
 const RESET_PAGE = 'http://127.0.0.1:8788/password_reset_client_side.php';
 
-const seed: Seed = {
+const seed = testSeed({
   staff: [
-    {
-      email: 'new.staff@school.test',
-      name: 'Staff, New',
-      id: 'S1',
-      location: 'North',
-      title: null,
-      registertagcontrol: null,
-    },
-    {
-      email: 'known@school.test',
-      name: 'Known, Kim',
-      id: 'S2',
-      location: 'North',
-      title: null,
-      registertagcontrol: null,
-    },
+    staffMember('new.staff@school.test', 'Staff, New', { id: 'S1', location: 'North' }),
+    staffMember('known@school.test', 'Known, Kim', { id: 'S2', location: 'North' }),
   ],
   students: [],
   tags: [],
   accounts: [{ email: 'known@school.test', password: 'known-password', confirmed: true }],
-  admins: [],
-  release: { versionCode: 1, versionName: '1.0.0', packageBytes: 1024 },
-};
+});
 
 let backendServer: LocalBackend;
 let directory: DirectoryServer;

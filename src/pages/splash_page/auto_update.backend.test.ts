@@ -1,7 +1,7 @@
 // The automatic update's analytics rows as they land in the local backend, written through the
 // real logging service and backend client.
 import type { Backend as LocalBackend } from '../../../server/backend';
-import type { Seed } from '../../../server/seed';
+import { testSeed } from '../../../test/support/seed';
 import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
 import { resetPlatform, setPlatform } from '../../platform/registry';
 import { SupabaseLoggingService as Log } from '../../services/supabase_logging_service';
@@ -13,14 +13,7 @@ import { SplashPageModel } from './model';
 import { splashLogging } from './wiring';
 
 const packageBytes = 1024 * 1024 + 777;
-const seed: Seed = {
-  staff: [],
-  students: [],
-  tags: [],
-  accounts: [],
-  admins: [],
-  release: { versionCode: 9, versionName: '0.9.0', packageBytes },
-};
+const seed = testSeed({ release: { versionCode: 9, versionName: '0.9.0', packageBytes } });
 
 let backend: LocalBackend;
 let updates: UpdateServer;

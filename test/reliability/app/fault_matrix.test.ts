@@ -4,7 +4,7 @@
 // on any promise rejection left unhandled.
 import type { Backend as LocalBackend } from '../../../server/backend';
 import { startDirectory, type DirectoryServer } from '../../../server/directory/server';
-import type { Seed } from '../../../server/seed';
+import { staffMember, testSeed } from '../../support/seed';
 import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
 import { AdminDashboardModel } from '../../../src/pages/admin_dashboard/model';
 import { HomePageModel } from '../../../src/pages/home_page/model';
@@ -34,24 +34,15 @@ const STAFF = 'ann.able@school.test';
 const NEWCOMER = 'newcomer@school.test';
 const LATE = 'late@school.test';
 
-const seed: Seed = {
+const seed = testSeed({
   staff: [
-    {
-      email: STAFF,
-      name: 'Able, Ann',
+    staffMember(STAFF, 'Able, Ann', {
       id: 'E1',
       location: 'north wing',
       title: 'Teacher',
       registertagcontrol: 'true',
-    },
-    {
-      email: NEWCOMER,
-      name: 'Comer, New',
-      id: 'E2',
-      location: 'South',
-      title: null,
-      registertagcontrol: null,
-    },
+    }),
+    staffMember(NEWCOMER, 'Comer, New', { id: 'E2', location: 'South' }),
   ],
   students: [{ studentid: 'S1', name: 'Cara Cole', school: 'North', selectable: true }],
   tags: [{ tagid: '04AA', studentid: 'S1' }],
@@ -62,7 +53,7 @@ const seed: Seed = {
   ],
   admins: [ADMIN],
   release: { versionCode: 5, versionName: '1.5.0', packageBytes: 64 * 1024 },
-};
+});
 
 /** Removals wait this long in the matrix; the directory's "slow" answer comes later. */
 const deleteTimeoutMs = 300;

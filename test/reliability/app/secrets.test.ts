@@ -7,7 +7,7 @@ import { inspect } from 'node:util';
 
 import type { Backend as LocalBackend } from '../../../server/backend';
 import { startDirectory, type DirectoryServer } from '../../../server/directory/server';
-import type { Seed } from '../../../server/seed';
+import { staffMember, testSeed } from '../../support/seed';
 import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
 import { AdminDashboardModel } from '../../../src/pages/admin_dashboard/model';
 import { DebugPageModel } from '../../../src/pages/debug_page/model';
@@ -38,16 +38,14 @@ const PASSWORD = 'password-1';
 const ADMIN = 'ann.able@school.test';
 const UNCONFIRMED = 'late@school.test';
 
-const seed: Seed = {
+const seed = testSeed({
   staff: [
-    {
-      email: ADMIN,
-      name: 'Able, Ann',
+    staffMember(ADMIN, 'Able, Ann', {
       id: 'E1',
       location: 'North',
       title: 'Teacher',
       registertagcontrol: 'true',
-    },
+    }),
   ],
   students: [{ studentid: 'S1', name: 'Cara Cole', school: 'North', selectable: true }],
   tags: [{ tagid: '04AA', studentid: 'S1' }],
@@ -57,7 +55,7 @@ const seed: Seed = {
   ],
   admins: [ADMIN],
   release: { versionCode: 1, versionName: '1.0.0', packageBytes: 64 * 1024 },
-};
+});
 
 let backendServer: LocalBackend;
 let directoryServer: DirectoryServer;

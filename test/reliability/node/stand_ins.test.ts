@@ -6,21 +6,18 @@ import http from 'node:http';
 import type { Backend } from '../../../server/backend';
 import { startTestBackend } from '../../support/local_backend';
 import { startDirectory, type DirectoryServer } from '../../../server/directory/server';
-import type { Seed } from '../../../server/seed';
+import { staffMember, testSeed } from '../../support/seed';
 import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
 
 const KEY = 'reliability1';
 
-const seed: Seed = {
+const seed = testSeed({
   staff: [
-    {
-      email: 'ann.able@school.test',
-      name: 'Able, Ann',
+    staffMember('ann.able@school.test', 'Able, Ann', {
       id: 'E1',
       location: 'North',
-      title: null,
       registertagcontrol: 'true',
-    },
+    }),
   ],
   students: [
     { studentid: 'S1', name: 'Cara Cole', school: 'North', selectable: true },
@@ -31,9 +28,8 @@ const seed: Seed = {
     { tagid: '04BB', studentid: 'S2' },
   ],
   accounts: [{ email: 'ann.able@school.test', password: 'password-1', confirmed: true }],
-  admins: [],
   release: { versionCode: 5, versionName: '1.5.0', packageBytes: 64 * 1024 },
-};
+});
 
 let backend: Backend;
 let directory: DirectoryServer;
