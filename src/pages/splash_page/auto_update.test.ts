@@ -1,40 +1,12 @@
 // The automatic update on the start-up screen: permission, download from the local update
 // server (steered by its switches), package checks, hand-over and the end of the app.
-import type { Seed } from '../../../server/seed';
-import { startUpdateServer, type UpdateServer } from '../../../server/update/server';
+import { localUpdateServer } from '../../../test/support/update_server';
 import type { DownloadOptions, Downloader, PackageArchiveInfo } from '../../platform/types';
 import { fakeSplashDeps, fetchDownloader } from './fake_deps';
 import { type SplashSnapshot, SplashPageModel, statusTexts } from './model';
 
 const MiB = 1024 * 1024;
-const seed: Seed = {
-  staff: [],
-  students: [],
-  tags: [],
-  accounts: [],
-  admins: [],
-  release: { versionCode: 42, versionName: '4.2.0', packageBytes: MiB + 4321 },
-};
-
-let server: UpdateServer;
-let lines: string[];
-
-beforeAll(async () => {
-  server = await startUpdateServer({ port: 0, seed, backendUrl: 'http://127.0.0.1:1', anonKey: 'anon' });
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  server.setSwitches({});
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-});
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const local = localUpdateServer({ versionCode: 42, versionName: '4.2.0', packageBytes: MiB + 4321 });
 
 interface Options {
   permission?: boolean | Error;
@@ -78,7 +50,7 @@ const downloadFailed = { updateState: 'error', statusMessage: statusTexts.downlo
 describe('download and package checks', () => {
   it('a successful hand-over shows the full green bar and ends the app with code 0 after 2 s', async () => {
     const t = setup();
-    const run = t.model._performAutoUpdate(server.packageUrl);
+    const run = t.model._performAutoUpdate(local.server.packageUrl);
     await until(() => t.model._updateState === 'completed');
     expect(t.model.getSnapshot()).toMatchObject({ statusMessage: statusTexts.handedOver, progress: 1 });
     expect(t.seen.map((s) => s.updateState).filter((s, i, all) => s !== all[i - 1])).toEqual([
@@ -97,7 +69,7 @@ describe('download and package checks', () => {
       connectTimeoutMs: 30_000,
       receiveTimeoutMs: 300_000,
     });
-    expect(lines).toContain(`APK validation passed: ${MiB + 4321} bytes, valid ZIP structure`);
+    expect(local.lines).toContain(`APK validation passed: ${MiB + 4321} bytes, valid ZIP structure`);
     // Only the head and the tail were read, never the whole package.
     expect(t.platform.files.reads.map((r) => [r.offset, r.length])).toEqual([
       [0, 4],
@@ -106,16 +78,16 @@ describe('download and package checks', () => {
   });
 
   it('progress is shown as the share received, and the bar stays at 0.1 without a length', async () => {
-    server.setSwitches({ packageChunkBytes: 256 * 1024 });
+    local.server.setSwitches({ packageChunkBytes: 256 * 1024 });
     const reports: number[] = [];
-    await setup().model._downloadApk(server.packageUrl, (p) => reports.push(p));
+    await setup().model._downloadApk(local.server.packageUrl, (p) => reports.push(p));
     expect(reports.length).toBeGreaterThan(0);
     expect(reports).toEqual([...reports].sort((a, b) => a - b));
     expect(reports[reports.length - 1]).toBe(1);
 
-    server.setSwitches({ packageNoLength: true });
+    local.server.setSwitches({ packageNoLength: true });
     const none = setup({ installs: false });
-    await none.model._performAutoUpdate(server.packageUrl);
+    await none.model._performAutoUpdate(local.server.packageUrl);
     const downloading = none.seen.filter((s) => s.updateState === 'downloading');
     expect(downloading.length).toBeGreaterThan(0);
     for (const s of downloading)
@@ -138,7 +110,7 @@ describe('download and package checks', () => {
         },
       },
     });
-    const run = t.model._performAutoUpdate(server.packageUrl);
+    const run = t.model._performAutoUpdate(local.server.packageUrl);
     await until(() => t.model._updateState === 'downloading');
     expect(t.model.getSnapshot()).toMatchObject({ statusMessage: message });
     expect(t.model._progress).toBeCloseTo(progress, 10);
@@ -155,14 +127,14 @@ describe('download and package checks', () => {
           ),
       },
     });
-    const run = t.model._performAutoUpdate(server.packageUrl);
+    const run = t.model._performAutoUpdate(local.server.packageUrl);
     await until(() => t.model._updateState === 'downloading');
     await jest.advanceTimersByTimeAsync(299_999);
     expect(t.model._updateState).toBe('downloading');
     await jest.advanceTimersByTimeAsync(1);
     await run;
     expect(t.model.getSnapshot()).toMatchObject(downloadFailed);
-    expect(lines).toContain('Error downloading APK: Error: No data received for 300 s');
+    expect(local.lines).toContain('Error downloading APK: Error: No data received for 300 s');
   });
 
   const pk = (size: number, tail = true) => {
@@ -203,11 +175,11 @@ describe('download and package checks', () => {
     ],
   ])('%s fails the download and leaves no file behind', async (_, arrange, why) => {
     const { switches, url } = arrange();
-    if (switches) server.setSwitches(switches);
+    if (switches) local.server.setSwitches(switches);
     const t = setup();
-    await t.model._performAutoUpdate(url ?? server.packageUrl);
+    await t.model._performAutoUpdate(url ?? local.server.packageUrl);
     expect(t.model.getSnapshot()).toMatchObject(downloadFailed);
-    expect(lines.find((l) => l.startsWith('Error downloading APK: '))).toContain(why);
+    expect(local.lines.find((l) => l.startsWith('Error downloading APK: '))).toContain(why);
     expect(await t.platform.files.list(t.platform.files.supportDir).catch(() => [])).toEqual([]);
     expect(t.analytics()[1]).toEqual([
       'failure',
@@ -218,17 +190,17 @@ describe('download and package checks', () => {
 
   it('a download that leaves no file fails as missing', async () => {
     const t = setup({ downloader: { download: async () => undefined } });
-    await t.model._performAutoUpdate(server.packageUrl);
+    await t.model._performAutoUpdate(local.server.packageUrl);
     expect(t.model.getSnapshot()).toMatchObject(downloadFailed);
-    expect(lines).toContain('Error downloading APK: PackageCheckError: Downloaded file does not exist');
+    expect(local.lines).toContain('Error downloading APK: PackageCheckError: Downloaded file does not exist');
   });
 
   it('"PK" followed by anything passes the signature check', async () => {
     const bytes = pk(MiB);
     bytes.set([0x50, 0x4b, 0xff, 0x00]);
-    server.setSwitches({ packageBody: bytes });
+    local.server.setSwitches({ packageBody: bytes });
     const t = setup();
-    await expect(t.model._downloadApk(server.packageUrl, () => undefined)).resolves.toMatch(
+    await expect(t.model._downloadApk(local.server.packageUrl, () => undefined)).resolves.toMatch(
       /\/brevant_update_\d+\.apk$/,
     );
   });
@@ -244,16 +216,16 @@ describe('download and package checks', () => {
     const t = setup({ archive });
     let installs = 0;
     t.platform.channel = () => ({ invoke: async <T>() => !!++installs as T });
-    await t.model._performAutoUpdate(server.packageUrl);
+    await t.model._performAutoUpdate(local.server.packageUrl);
     expect(t.model.getSnapshot()).toMatchObject(downloadFailed);
     expect(installs).toBe(0);
-    expect(lines.find((l) => l.startsWith('Error downloading APK: '))).toContain(why);
+    expect(local.lines.find((l) => l.startsWith('Error downloading APK: '))).toContain(why);
     expect(t.platform.files.deleted).toHaveLength(1);
   });
 
   it('a package the native side cannot read is not refused for it', async () => {
     const t = setup({ archive: null });
-    await expect(t.model._downloadApk(server.packageUrl, () => undefined)).resolves.not.toBeNull();
+    await expect(t.model._downloadApk(local.server.packageUrl, () => undefined)).resolves.not.toBeNull();
   });
 
   it("removes earlier attempts' packages before a new download, and nothing else", async () => {
@@ -264,7 +236,7 @@ describe('download and package checks', () => {
       .addFile(`${dir}/brevant_update_2.apk`, { size: 10 })
       .addFile(`${dir}/notes.txt`, { size: 1 })
       .addFile(`${dir}/brevant_update_x.apk`, { size: 1 });
-    const path = await t.model._downloadApk(server.packageUrl, () => undefined);
+    const path = await t.model._downloadApk(local.server.packageUrl, () => undefined);
     expect(t.platform.files.deleted).toEqual([`${dir}/brevant_update_1.apk`, `${dir}/brevant_update_2.apk`]);
     expect((await t.platform.files.list(dir)).map((e) => e.path).sort()).toEqual(
       [path, `${dir}/brevant_update_x.apk`, `${dir}/notes.txt`].sort(),
@@ -275,7 +247,7 @@ describe('download and package checks', () => {
 describe('states and analytics', () => {
   it('a refused permission shows its text without the how-to box and records the refusal', async () => {
     const t = setup({ permission: false });
-    await t.model._performAutoUpdate(server.packageUrl);
+    await t.model._performAutoUpdate(local.server.packageUrl);
     expect(t.model.getSnapshot()).toMatchObject({
       updateState: 'error',
       statusMessage: statusTexts.permissionRefused,
@@ -286,7 +258,7 @@ describe('states and analytics', () => {
     expect(start).toEqual([
       'download',
       {
-        download_url: server.packageUrl,
+        download_url: local.server.packageUrl,
         platform: 'android',
         start_time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}$/),
       },
@@ -300,7 +272,7 @@ describe('states and analytics', () => {
 
   it('an installation that does not start shows the how-to text and records the durations', async () => {
     const t = setup({ installs: false });
-    await t.model._performAutoUpdate(server.packageUrl);
+    await t.model._performAutoUpdate(local.server.packageUrl);
     expect(t.model.getSnapshot()).toMatchObject({
       updateState: 'error',
       statusMessage: statusTexts.installFailed,
@@ -332,12 +304,12 @@ describe('states and analytics', () => {
 
   it('an unexpected failure is recorded with what was known and classified for the user', async () => {
     const t = setup({ permission: new Error('SecurityException: not allowed') });
-    await t.model._performAutoUpdate(server.packageUrl);
+    await t.model._performAutoUpdate(local.server.packageUrl);
     expect(t.model.getSnapshot()).toMatchObject({
       updateState: 'error',
       statusMessage: 'An unexpected error occurred. Please try again.',
     });
-    expect(lines).toContain('Error during auto update: Error: SecurityException: not allowed');
+    expect(local.lines).toContain('Error during auto update: Error: SecurityException: not allowed');
     expect(t.analytics()[1]).toEqual([
       'failure',
       {
@@ -352,7 +324,7 @@ describe('states and analytics', () => {
       'logError',
       'auto_update',
       'Error: SecurityException: not allowed',
-      { download_url: server.packageUrl, total_duration_ms: expect.any(Number) },
+      { download_url: local.server.packageUrl, total_duration_ms: expect.any(Number) },
     ]);
   });
 });
