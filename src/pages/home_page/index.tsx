@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Easing, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Divider, Menu, Text } from 'react-native-paper';
 
 import { appTitle } from '../../components/brand_card';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
+import { LogoCard } from '../../components/logo_card';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
 import { scanUnavailableMessage, type HomePageModel, type HomeSnapshot, type MenuValue } from './model';
@@ -106,25 +107,15 @@ function Body({ model, state, controller }: { model: HomePageModel; state: HomeS
   return (
     <ScrollView contentContainerStyle={styles.column}>
       {slide(
-        <Card style={styles.card} mode="elevated">
-          <Card.Content style={styles.header}>
-            <View style={styles.logoCircle}>
-              <Image
-                source={require('../../../assets/images/logo.png')}
-                style={styles.logo}
-                accessibilityIgnoresInvertColors
-                accessible={false}
-              />
-            </View>
-            <Text variant="headlineSmall" style={styles.welcome} accessibilityRole="header">
-              {`Welcome, ${state.firstName}`}
-            </Text>
-            <View style={styles.badge} testID="location-badge">
-              <Decor name="map-marker" size={16} color={brand.primary} />
-              <Text style={styles.badgeText}>{state.location}</Text>
-            </View>
-          </Card.Content>
-        </Card>,
+        <LogoCard styles={logoCard}>
+          <Text variant="headlineSmall" style={styles.welcome} accessibilityRole="header">
+            {`Welcome, ${state.firstName}`}
+          </Text>
+          <View style={styles.badge} testID="location-badge">
+            <Decor name="map-marker" size={16} color={brand.primary} />
+            <Text style={styles.badgeText}>{state.location}</Text>
+          </View>
+        </LogoCard>,
       )}
       {state.statusMessage && state.statusKind ? slide(<StatusCard message={state.statusMessage} kind={state.statusKind} />) : null}
       {slide(
@@ -253,3 +244,5 @@ const styles = StyleSheet.create({
   quickLabel: { color: brand.textPrimary, fontWeight: '600' },
   footer: { color: brand.textSecondary, fontSize: 12, textAlign: 'center' },
 });
+
+const logoCard = { card: styles.card, content: styles.header, circle: styles.logoCircle, logo: styles.logo };

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { Button } from '../../components/button';
 import { BusyButton } from '../../components/busy_button';
 import { FormField, type FieldHandle } from '../../components/form_field';
 import { FormScreen } from '../../components/form_screen';
+import { LogoCard } from '../../components/logo_card';
 import { MessageBanner } from '../../components/message_banner';
 import { VersionFooter } from '../../components/version_footer';
 import { brand } from '../../theme';
@@ -23,22 +24,12 @@ export function LoginPage({ createModel = createLoginPageModel }: { createModel?
   return (
     <FormScreen contentStyle={styles.content} testID="login-page">
       <Animated.View style={[styles.column, entrance.style]} onLayout={entrance.onLayout}>
-        <Card style={styles.card} mode="elevated">
-          <Card.Content style={styles.header}>
-            <View style={styles.logoCircle}>
-              <Image
-                source={require('../../../assets/images/logo.png')}
-                style={styles.logo}
-                accessibilityIgnoresInvertColors
-                accessible={false}
-              />
-            </View>
-            <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
-              Welcome Back
-            </Text>
-            <Text style={styles.subtitle}>Sign in to your account</Text>
-          </Card.Content>
-        </Card>
+        <LogoCard styles={logoCard}>
+          <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+            Welcome Back
+          </Text>
+          <Text style={styles.subtitle}>Sign in to your account</Text>
+        </LogoCard>
 
         <Card style={styles.card} mode="elevated">
           <Card.Content style={styles.form}>
@@ -231,3 +222,5 @@ const styles = StyleSheet.create({
   signUpLead: { color: brand.textSecondary, fontSize: 14 },
   signUpLink: { color: brand.primary, fontWeight: '600', fontSize: 14 },
 });
+
+const logoCard = { card: styles.card, content: styles.header, circle: styles.logoCircle, logo: styles.logo };
