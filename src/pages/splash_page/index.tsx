@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '../../components/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
@@ -64,44 +64,46 @@ function StatePart({ state }: { state: SplashSnapshot }) {
     case 'downloading':
     case 'installing':
       return (
-        <View style={styles.progressPart}>
-          <ProgressBar
-            progress={state.progress}
-            color={brand.primary}
-            style={styles.bar}
-            testID="update-progress"
-          />
-          <View style={styles.row}>
-            <ActivityIndicator size="small" color={brand.primary} />
-            <Text style={[styles.secondary, styles.centered]}>{state.statusMessage}</Text>
-          </View>
-        </View>
+        <ProgressPart progress={state.progress} color={brand.primary}>
+          <ActivityIndicator size="small" color={brand.primary} />
+          <Text style={[styles.secondary, styles.centered]}>{state.statusMessage}</Text>
+        </ProgressPart>
       );
     case 'completed':
       return (
-        <View style={styles.progressPart}>
-          <ProgressBar
-            progress={state.progress}
+        <ProgressPart progress={state.progress} color={brand.success}>
+          <MaterialCommunityIcons
+            name="check-circle"
+            size={20}
             color={brand.success}
-            style={styles.bar}
-            testID="update-progress"
+            importantForAccessibility="no"
           />
-          <View style={styles.row}>
-            <MaterialCommunityIcons
-              name="check-circle"
-              size={20}
-              color={brand.success}
-              importantForAccessibility="no"
-            />
-            <Text style={[styles.successText, styles.centered]} accessibilityLiveRegion="polite">
-              {state.statusMessage}
-            </Text>
-          </View>
-        </View>
+          <Text style={[styles.successText, styles.centered]} accessibilityLiveRegion="polite">
+            {state.statusMessage}
+          </Text>
+        </ProgressPart>
       );
     case 'error':
       return null;
   }
+}
+
+// The update's bar with the line under it; the bar turns green once the update is done.
+function ProgressPart({
+  progress,
+  color,
+  children,
+}: {
+  progress: number;
+  color: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.progressPart}>
+      <ProgressBar progress={progress} color={color} style={styles.bar} testID="update-progress" />
+      <View style={styles.row}>{children}</View>
+    </View>
+  );
 }
 
 function ErrorCard({ model, message, busy }: { model: SplashPageModel; message: string; busy: boolean }) {
