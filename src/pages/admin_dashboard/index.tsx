@@ -3,7 +3,6 @@ import { useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Card,
   Menu,
   ProgressBar,
@@ -12,9 +11,8 @@ import {
 } from 'react-native-paper';
 
 import { Button } from '../../components/button';
-import { backHitSlop } from '../../components/title_bar';
+import { backHitSlop, TitleBar } from '../../components/title_bar';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
-import { appNavigator } from '../../navigation';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
 import {
@@ -42,12 +40,10 @@ export function AdminDashboard({
   const [model, state] = useScreenModel(createModel);
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => appNavigator.pop()} hitSlop={backHitSlop} />
-        <Appbar.Content title="Admin Dashboard" titleStyle={styles.title} />
+      <TitleBar title="Admin Dashboard" color={null} titleStyle={styles.title} elevated={false}>
         <PeriodButton model={model} state={state} />
         <LabelledIconButton label="Refresh data" icon="refresh" onPress={() => void model._loadAnalytics()} />
-      </Appbar.Header>
+      </TitleBar>
       {state.isLoading ? (
         <View style={styles.loading} testID="dashboard-loading">
           <ActivityIndicator size="large" color={brand.primary} />
@@ -264,7 +260,6 @@ export function _buildProgressCard(label: string, color: string, rate: number) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background },
-  header: { backgroundColor: brand.card },
   title: { color: brand.textPrimary, fontWeight: '700' },
   periodButton: { borderRadius: 20, marginHorizontal: 4 },
   periodRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 10, minHeight: 40 },

@@ -1,11 +1,10 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { Card, Dialog, Portal, Text } from 'react-native-paper';
 import { Button } from '../../components/button';
-import { backHitSlop } from '../../components/title_bar';
+import { TitleBar } from '../../components/title_bar';
 
-import { appNavigator } from '../../navigation';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
 import type { DebugPageModel, DebugPageParams } from './model';
@@ -25,10 +24,7 @@ export function DebugPage({
   const [model, state] = useScreenModel(() => createModel(route?.params));
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => appNavigator.pop()} hitSlop={backHitSlop} />
-        <Appbar.Content title="Debug Info" titleStyle={styles.title} />
-      </Appbar.Header>
+      <TitleBar title="Debug Info" color={null} titleStyle={styles.title} elevated={false} />
       <ScrollView contentContainerStyle={styles.body}>
         <InfoCard title="User Information" icon="account" testID="user-information-card">
           {state.userRows.map((row) => _buildInfoRow(row.label, row.value))}
@@ -138,7 +134,6 @@ function CodeBox({ children, testID }: { children: string; testID: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background },
-  header: { backgroundColor: brand.card },
   title: { color: brand.textPrimary, fontWeight: '700' },
   body: { padding: 16, gap: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
   card: { backgroundColor: brand.card },

@@ -1,10 +1,10 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { Button } from '../../components/button';
-import { backHitSlop } from '../../components/title_bar';
+import { TitleBar } from '../../components/title_bar';
 import { decorative } from '../../components/form_field';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
 import type { TagAssignment } from '../../records/tag_assignment';
@@ -29,10 +29,7 @@ export function ManageNfcTagsPage({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" color={brand.primary} hitSlop={backHitSlop} />
-        <Appbar.Content title="Manage NFC Tags" color={brand.primary} />
-      </Appbar.Header>
+      <TitleBar title="Manage NFC Tags" onBack={() => model.goBack()} titleStyle={null} elevated={false} />
 
       <View style={styles.body}>
         <Card style={styles.card} mode="elevated">
@@ -188,7 +185,6 @@ const AssignmentCard = memo(function AssignmentCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background },
-  header: { backgroundColor: brand.card },
   body: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: brand.card },
   flex: { flex: 1 },

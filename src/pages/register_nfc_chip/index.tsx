@@ -1,10 +1,10 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Card, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 
 import { Button } from '../../components/button';
-import { backHitSlop } from '../../components/title_bar';
+import { TitleBar } from '../../components/title_bar';
 import { decorative } from '../../components/form_field';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
 import { brand } from '../../theme';
@@ -50,13 +50,11 @@ export function NfcRegisterPage({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.header}>
-        <Appbar.BackAction onPress={() => model.goBack()} accessibilityLabel="Back" color={brand.primary} hitSlop={backHitSlop} />
-        <Appbar.Content title="Register NFC Chip" color={brand.primary} />
+      <TitleBar title="Register NFC Chip" onBack={() => model.goBack()} titleStyle={null} elevated={false}>
         {state.isDebugUser ? (
           <LabelledIconButton label="Debug" icon="bug" iconColor={brand.primary} onPress={() => model.openDebugPage()} />
         ) : null}
-      </Appbar.Header>
+      </TitleBar>
 
       <View style={styles.body}>
         <Card style={styles.card} mode="elevated">
@@ -340,7 +338,6 @@ const AssignedTagRow = memo(function AssignedTagRow({ tagid }: { tagid: string }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background },
-  header: { backgroundColor: brand.card },
   body: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: brand.card },
   fill: { flex: 1 },
