@@ -2,21 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { deferred } from '../../test/support/deferred';
 import { theme } from '../theme';
 import { loadFailedText, onDemand } from './on_demand';
 
 function Greeting({ who }: { who: string }) {
   return <Text>Hello {who}</Text>;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const show = (Screen: (props: { who: string }) => React.JSX.Element) =>

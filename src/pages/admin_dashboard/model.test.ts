@@ -1,3 +1,4 @@
+import { deferred } from '../../../test/support/deferred';
 import type { ErrorSummary, UpdateSuccessRates } from '../../services/supabase_logging_service';
 import { AdminDashboardModel, barFill, formatRate, groupLabel, type AdminDashboardDeps } from './model';
 
@@ -18,16 +19,6 @@ function rates(total: number, successful: number, failed: number): UpdateSuccess
 function summary(groups: Record<string, number>): ErrorSummary {
   const total = Object.values(groups).reduce((a, b) => a + b, 0);
   return { success: true, total_errors: total, error_groups: groups, recent_errors: [] };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 type Call = { fn: 'rates' | 'errors'; start: Date; end: Date };

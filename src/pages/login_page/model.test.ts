@@ -1,3 +1,4 @@
+import { deferred } from '../../../test/support/deferred';
 import { fakeNavigator } from '../../../test/support/navigator';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { BackendError, type Backend, type Session } from '../../services/supabase_service';
@@ -12,16 +13,6 @@ const session: Session = {
   expiresAt: null,
   user: { id: 'u1', email: 'ann@school.test', metadata: {}, json: {} },
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(backendParts: Partial<Backend> = {}, platform: FakePlatform = createFakePlatform()) {
   const backend = {

@@ -1,3 +1,4 @@
+import { deferred } from '../../../test/support/deferred';
 import type { Navigator } from '../../navigation';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { resetPlatform, setPlatform } from '../../platform/registry';
@@ -7,17 +8,6 @@ import type { AuthUser } from '../../services/supabase_service';
 import { NfcRegisterPageModel, suggestionPageSize, type AssignRequest, type NfcRegisterDeps } from './model';
 
 const ok = (body: unknown): HttpReply => ({ status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) });
-
-/** A reply the test hands out when it wants to. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const students = [
   { studentid: '501', name: 'Alex Archer', school: 'North', numberOfAssignedTags: 1, selectable: true },

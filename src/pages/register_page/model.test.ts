@@ -1,3 +1,4 @@
+import { deferred } from '../../../test/support/deferred';
 import { fakeNavigator } from '../../../test/support/navigator';
 import { createFakePlatform } from '../../platform/fake';
 import type { HttpReply } from '../../records/directory_client';
@@ -58,12 +59,6 @@ const valid: RegisterValues = {
 
 function fill(model: RegisterPageModel, values: RegisterValues = valid) {
   for (const [field, text] of Object.entries(values)) model.setValue(field as keyof RegisterValues, text);
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
 }
 
 const flush = () => new Promise<void>((r) => jest.requireActual<typeof globalThis>('timers').setImmediate(r));
