@@ -49,11 +49,7 @@ async function typeEmail(text: string) {
 }
 
 // Paper's own icons load their font after a test has moved on; only the glyph's name matters here.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
-  const { Text } = jest.requireActual('react-native');
-  const Icon = ({ name }: { name: string }) => <Text>{`[icon:${name}]`}</Text>;
-  return { __esModule: true, default: Icon };
-});
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => require('../../../test/support/glyph_icon'));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
