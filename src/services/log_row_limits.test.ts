@@ -1,45 +1,21 @@
 // The backend refuses log rows past its size checks. Every row the app writes must pass them:
 // the writes of the start-up and update screens, with their free texts far longer than usual,
 // go through the logging service to the local backend and all arrive.
-import type { Backend as LocalBackend } from '../../server/backend';
 import { useBackendClient } from '../../test/support/app_backend';
-import { startTestBackend } from '../../test/support/local_backend';
-import { createFakePlatform } from '../platform/fake';
-import { resetPlatform, setPlatform } from '../platform/registry';
+import { loggingBackendSuite } from '../../test/support/logging_suite';
 import { EventType, LogLevel, SupabaseLoggingService as Log } from './supabase_logging_service';
-import { resetBackend } from './supabase_service';
 
 const email = 'staff@brevant.test';
 const password = 'password-1';
 
-let server: LocalBackend;
-
-beforeAll(async () => {
-  server = await startTestBackend({
-    seed: { accounts: [{ email, password, confirmed: true }], admins: [] },
-  });
-}, 60_000);
-
-afterAll(async () => {
-  resetBackend(null);
-  await server?.stop();
-});
+const local = loggingBackendSuite(
+  { accounts: [{ email, password, confirmed: true }], admins: [] },
+  { versionName: '12.40.1-beta.3', buildNumber: '1240013' },
+);
 
 beforeEach(async () => {
-  Log._resetForTests();
-  setPlatform(
-    createFakePlatform({
-      packageInfo: { read: async () => ({ versionName: '12.40.1-beta.3', buildNumber: '1240013' }) },
-    }),
-  );
-  await useBackendClient(server, { email, password });
+  await useBackendClient(local.server, { email, password });
   jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  resetBackend(null);
-  resetPlatform();
 });
 
 // Texts well past anything the app meets: a server's whole error page, a long download address.
@@ -110,7 +86,7 @@ describe('rows the app writes fit the backend size checks', () => {
 
     expect(Log._backendAvailable).toBe(true);
     const sessionId = Log._getSessionId();
-    const { rows } = await server.db.query<{ n: number; longest: number }>(
+    const { rows } = await local.server.db.query<{ n: number; longest: number }>(
       `select count(*)::int as n, max(char_length(message))::int as longest from (
          select message from public.app_logs where session_id = $1
          union all select error_message from public.app_analytics where session_id = $1) r`,
@@ -140,7 +116,7 @@ describe('rows the app writes fit the backend size checks', () => {
     await Log.logEvent(EventType.userAction, LogLevel.info, 'too large', { metadata });
     await Log.logUpdateAnalytics('download', metadata);
     expect(Log._backendAvailable).toBe(true);
-    const { rows } = await server.db.query<{ metadata: Record<string, unknown> }>(
+    const { rows } = await local.server.db.query<{ metadata: Record<string, unknown> }>(
       `select metadata from public.app_logs where session_id = $1 and message = 'too large'`,
       [Log._getSessionId()],
     );

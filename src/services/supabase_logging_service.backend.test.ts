@@ -3,12 +3,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Backend as LocalBackend } from '../../server/backend';
 import { backendClient, useBackendClient } from '../../test/support/app_backend';
-import { startTestBackend } from '../../test/support/local_backend';
+import { loggingBackendSuite } from '../../test/support/logging_suite';
 import { memoryStorage } from '../../test/support/memory_storage';
 import { createFakePlatform } from '../platform/fake';
-import { resetPlatform, setPlatform } from '../platform/registry';
 import {
   EventType,
   formatLocalTimestamp,
@@ -21,20 +19,29 @@ const adminEmail = 'admin@brevant.test';
 const staffEmail = 'staff@brevant.test';
 const password = 'password-1';
 
-let server: LocalBackend;
+const local = loggingBackendSuite(
+  {
+    accounts: [
+      { email: adminEmail, password, confirmed: true },
+      { email: staffEmail, password, confirmed: true },
+    ],
+    admins: [adminEmail],
+  },
+  { versionName: '2.4.1', buildNumber: '57' },
+);
 let lines: string[];
 
-function client(url = server.url, storage = memoryStorage()): Backend {
-  return backendClient(server, { url, storage });
+function client(url = local.server.url, storage = memoryStorage()): Backend {
+  return backendClient(local.server, { url, storage });
 }
 
 /** A fresh signed-out client as the process-wide one, signed in as `email` when given. */
 function useClient(email?: string): Promise<Backend> {
-  return useBackendClient(server, email ? { email, password } : undefined);
+  return useBackendClient(local.server, email ? { email, password } : undefined);
 }
 
 async function storedRows(table: string, sessionId: string): Promise<Row[]> {
-  const { rows } = await server.db.query<Row>(
+  const { rows } = await local.server.db.query<Row>(
     `select * from public.${table} where session_id = $1 order by id`,
     [sessionId],
   );
@@ -47,7 +54,7 @@ async function insertRows(table: 'app_logs' | 'app_analytics', rows: Row[]): Pro
   const columns = Object.keys(rows[0])
     .map((c) => `"${c}"`)
     .join(', ');
-  await server.db.query(
+  await local.server.db.query(
     `insert into public.${table} (${columns}) select ${columns} from json_populate_recordset(null::public.${table}, $1)`,
     [JSON.stringify(rows)],
   );
@@ -80,36 +87,9 @@ function freshDay() {
   };
 }
 
-beforeAll(async () => {
-  server = await startTestBackend({
-    seed: {
-      accounts: [
-        { email: adminEmail, password, confirmed: true },
-        { email: staffEmail, password, confirmed: true },
-      ],
-      admins: [adminEmail],
-    },
-  });
-}, 60_000);
-
-afterAll(async () => {
-  resetBackend(null);
-  await server?.stop();
-});
-
 beforeEach(() => {
-  Log._resetForTests();
-  setPlatform(
-    createFakePlatform({ packageInfo: { read: async () => ({ versionName: '2.4.1', buildNumber: '57' }) } }),
-  );
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  resetBackend(null);
-  resetPlatform();
 });
 
 describe('written rows', () => {
@@ -264,8 +244,8 @@ describe('written rows', () => {
       restoreFetch();
       registry.setPlatform(createFakePlatform());
       service.initializeBackend({
-        url: server.url,
-        anonKey: server.anonKey,
+        url: local.server.url,
+        anonKey: local.server.anonKey,
         storage: memoryStorage(),
         followAppState: false,
       });
@@ -318,7 +298,7 @@ describe('switch-off', () => {
         user_metadata: {},
       },
     });
-    resetBackend(client(server.url, memoryStorage({ [`sb-127-auth-token`]: bogus })));
+    resetBackend(client(local.server.url, memoryStorage({ [`sb-127-auth-token`]: bogus })));
 
     await Log.logEvent(EventType.appStart, LogLevel.info, 'App started');
     expect(lines).toEqual([
@@ -489,7 +469,7 @@ describe('queries', () => {
     const recent = (summary as { recent_errors: Row[] }).recent_errors;
     expect(recent.map((r) => r.timestamp)).toEqual(Array.from({ length: 10 }, (_, i) => at(9, 11 - i)));
     expect(Object.keys(recent[0])).toEqual(
-      Object.keys((await server.db.query<Row>('select * from public.app_logs limit 1')).rows[0]),
+      Object.keys((await local.server.db.query<Row>('select * from public.app_logs limit 1')).rows[0]),
     );
     expect(recent[0]).toMatchObject({
       event_type: 'error',

@@ -1,26 +1,32 @@
 // The dashboard over the local backend: the real migrations, row-level security and logging service.
-import type { Backend as LocalBackend } from '../../../server/backend';
 import { useBackendClient } from '../../../test/support/app_backend';
-import { startTestBackend } from '../../../test/support/local_backend';
-import { createFakePlatform } from '../../platform/fake';
-import { resetPlatform, setPlatform } from '../../platform/registry';
+import { loggingBackendSuite } from '../../../test/support/logging_suite';
 import {
   EventType,
   formatLocalTimestamp,
   LogLevel,
   SupabaseLoggingService as Log,
 } from '../../services/supabase_logging_service';
-import { type Backend, resetBackend } from '../../services/supabase_service';
+import type { Backend } from '../../services/supabase_service';
 import { AdminDashboardModel, type AdminDashboardSnapshot } from './model';
 
 const adminEmail = 'admin@dashboard.test';
 const staffEmail = 'staff@dashboard.test';
 const password = 'password-1';
 
-let server: LocalBackend;
+const local = loggingBackendSuite(
+  {
+    accounts: [
+      { email: adminEmail, password, confirmed: true },
+      { email: staffEmail, password, confirmed: true },
+    ],
+    admins: [adminEmail],
+  },
+  { versionName: '2.4.1', buildNumber: '57' },
+);
 
 function useClient(email?: string): Promise<Backend> {
-  return useBackendClient(server, email ? { email, password } : undefined);
+  return useBackendClient(local.server, email ? { email, password } : undefined);
 }
 
 /** Opens the dashboard with the real queries and waits for its first load. */
@@ -44,35 +50,8 @@ async function openDashboard(): Promise<AdminDashboardSnapshot> {
   return snapshot;
 }
 
-beforeAll(async () => {
-  server = await startTestBackend({
-    seed: {
-      accounts: [
-        { email: adminEmail, password, confirmed: true },
-        { email: staffEmail, password, confirmed: true },
-      ],
-      admins: [adminEmail],
-    },
-  });
-}, 60_000);
-
-afterAll(async () => {
-  resetBackend(null);
-  await server?.stop();
-});
-
 beforeEach(() => {
-  Log._resetForTests();
-  setPlatform(
-    createFakePlatform({ packageInfo: { read: async () => ({ versionName: '2.4.1', buildNumber: '57' }) } }),
-  );
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  resetBackend(null);
-  resetPlatform();
 });
 
 describe('dashboard on the local backend', () => {
