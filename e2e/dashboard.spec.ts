@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { e2ePorts } from './stack_options';
+import { openMenu, signIn } from './steps';
 
 // The admin dashboard and the debug screen on the local stack. The figures cover every row the
 // run has written, so the test compares them before and after the start-ups it makes itself.
@@ -8,17 +9,6 @@ const debugUser = { email: 'debug.one@brevant.test', password: 'Debug123!' };
 const staffUser = { email: 'scanner@e2e.test', password: 'Scanner123!' };
 
 const cors = { 'Access-Control-Allow-Origin': '*' };
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
-async function openMenu(page: Page) {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-}
 
 async function openDashboard(page: Page) {
   await openMenu(page);

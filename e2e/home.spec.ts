@@ -1,18 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+import { openMenu, signIn } from './steps';
 
 // The home screen on the local stack: each seed account signs in through the sign-in screen
 // and meets the home screen its directory entry earns.
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
-async function openMenu(page: Page) {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-}
-
 test.describe('home screen', () => {
   test('staff with the tag-control right are greeted and offered the tag functions', async ({ page }) => {
     await signIn(page, 'tagger@e2e.test', 'Tagger123!');

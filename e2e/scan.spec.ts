@@ -1,16 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { e2ePorts } from './stack_options';
+import { signIn } from './steps';
 
 // Attendance on the local stack: a seeded staff member scans a seeded tag with the simulated
 // reader, and the directory service's scan list shows who scanned where.
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
 async function tapTag(page: Page, tagId: string) {
   await page.getByLabel('Tag ID', { exact: true }).fill(tagId);
   await page.getByRole('button', { name: 'Tap tag' }).click();

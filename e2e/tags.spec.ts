@@ -1,12 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { signIn } from './steps';
+
 // Tag registration and management on the local stack, as staff with the tag-control right.
 // The students 601 (no tag) and 602 (holding 04E2E0000602) belong to these tests alone.
 async function signInAsTagger(page: Page) {
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill('tagger@e2e.test');
-  await page.getByLabel('Password', { exact: true }).fill('Tagger123!');
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await signIn(page, 'tagger@e2e.test', 'Tagger123!');
   await expect(page.getByText('Welcome, Tess')).toBeVisible();
 }
 
