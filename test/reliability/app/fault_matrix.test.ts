@@ -81,6 +81,29 @@ async function signedIn(email: string): Promise<Backend> {
 const nav = fakeNavigator();
 const dir = () => ({ settings: directorySettings });
 
+/** Registers the newcomer through the registration screen; gives the message it shows. */
+async function registerNewcomer(backend: Backend): Promise<string> {
+  const model = new RegisterPageModel({
+    navigator: nav,
+    backend: () => backend,
+    platform: () => createFakePlatform(),
+    lookupStaff: (email) => directory.lookupStaff(email, dir()),
+    confirmUrl: `${proxy.directory.url}/auth/confirm`,
+  });
+  model.mount();
+  model._values = {
+    firstName: 'New',
+    lastName: 'Comer',
+    email: NEWCOMER,
+    phone: '1',
+    password: PASSWORD,
+    confirmation: PASSWORD,
+  };
+  await model._register();
+  model.dispose();
+  return model._message;
+}
+
 beforeAll(async () => {
   // The client library reports its failed refresh tries on the console as well.
   for (const level of ['log', 'warn', 'error'] as const)
@@ -182,30 +205,11 @@ const screens: Screen[] = [
   {
     service: 'directory',
     screen: 'RegisterPage eligibility',
-    run: async () => {
-      const model = new RegisterPageModel({
-        navigator: nav,
-        backend: () =>
-          ({
-            signUp: async () => ({ id: 'n', email: NEWCOMER, metadata: {}, json: {} }),
-          }) as unknown as Backend,
-        platform: () => createFakePlatform(),
-        lookupStaff: (email) => directory.lookupStaff(email, dir()),
-        confirmUrl: `${proxy.directory.url}/auth/confirm`,
-      });
-      model.mount();
-      model._values = {
-        firstName: 'New',
-        lastName: 'Comer',
-        email: NEWCOMER,
-        phone: '1',
-        password: PASSWORD,
-        confirmation: PASSWORD,
-      };
-      await model._register();
-      model.dispose();
-      return model._message;
-    },
+    // The sign-up itself succeeds here: only the directory's check can fail.
+    run: () =>
+      registerNewcomer({
+        signUp: async () => ({ id: 'n', email: NEWCOMER, metadata: {}, json: {} }),
+      } as unknown as Backend),
     shows: {
       none: 'Registration successful. Please check your email to confirm.',
       down: /^An error occurred: \S/,
@@ -404,28 +408,7 @@ const screens: Screen[] = [
   {
     service: 'backend',
     screen: 'RegisterPage sign-up',
-    run: async () => {
-      const client = appClient();
-      const model = new RegisterPageModel({
-        navigator: nav,
-        backend: () => client,
-        platform: () => createFakePlatform(),
-        lookupStaff: (email) => directory.lookupStaff(email, dir()),
-        confirmUrl: `${proxy.directory.url}/auth/confirm`,
-      });
-      model.mount();
-      model._values = {
-        firstName: 'New',
-        lastName: 'Comer',
-        email: NEWCOMER,
-        phone: '1',
-        password: PASSWORD,
-        confirmation: PASSWORD,
-      };
-      await model._register();
-      model.dispose();
-      return model._message;
-    },
+    run: () => registerNewcomer(appClient()),
     shows: {
       none: 'Registration successful. Please check your email to confirm.',
       down: /^An error occurred: \S/,
