@@ -72,6 +72,17 @@ async function readyToAssign(m: NfcRegisterPageModel, id = '501', tag = '04AABBC
   await settle();
 }
 
+/** Shows the screen, gets it ready and confirms the assignment; the directory answers with `answer`. */
+async function confirmedAssignment(answer: () => Promise<HttpReply>) {
+  const t = setup();
+  await shown(t.model);
+  await readyToAssign(t.model);
+  t.answerAssign(answer);
+  t.model.openConfirmation();
+  t.model.answerConfirmation(true);
+  return t;
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -320,12 +331,7 @@ describe('assigning', () => {
     ['{"success": "false", "message": "x"}', false],
     ['OK', false],
   ])('a 200 answer %s is done: %p', async (body, done) => {
-    const { model, answerAssign } = setup();
-    await shown(model);
-    await readyToAssign(model);
-    answerAssign(async () => ({ status: 200, body }));
-    model.openConfirmation();
-    model.answerConfirmation(true);
+    const { model } = await confirmedAssignment(async () => ({ status: 200, body }));
     await settle();
     const state = model.getSnapshot();
     if (done) {
@@ -344,12 +350,7 @@ describe('assigning', () => {
     ['{"success": false, "error": "Tag in use"}', 'error'],
     ['Database write FAILED', 'error'],
   ] as const)('an unexpected 200 answer %s is shown in the %s style', async (body, kind) => {
-    const { model, answerAssign } = setup();
-    await shown(model);
-    await readyToAssign(model);
-    answerAssign(async () => ({ status: 200, body }));
-    model.openConfirmation();
-    model.answerConfirmation(true);
+    const { model } = await confirmedAssignment(async () => ({ status: 200, body }));
     await settle();
     expect(model.getSnapshot()).toMatchObject({ statusMessage: `Unexpected server response: ${body}`, statusKind: kind });
   });
@@ -397,15 +398,10 @@ describe('assigning', () => {
     [{ status: 500, body: 'unsuccessful write' }, 'Failed to assign tag (HTTP 500): unsuccessful write'],
     [new Error('Network request failed'), 'Failed to assign tag: Network request failed'],
   ])('a refused or unsent assignment says why (%p)', async (answer, text) => {
-    const { model, answerAssign } = setup();
-    await shown(model);
-    await readyToAssign(model);
-    answerAssign(async () => {
+    const { model } = await confirmedAssignment(async () => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
-    model.openConfirmation();
-    model.answerConfirmation(true);
     await settle();
     expect(model.getSnapshot()).toMatchObject({
       statusMessage: text,
@@ -417,12 +413,7 @@ describe('assigning', () => {
 
   it('an answer after the screen closed changes nothing', async () => {
     const slow = deferred<HttpReply>();
-    const { model, answerAssign } = setup();
-    await shown(model);
-    await readyToAssign(model);
-    answerAssign(() => slow.promise);
-    model.openConfirmation();
-    model.answerConfirmation(true);
+    const { model } = await confirmedAssignment(() => slow.promise);
     const before = model._statusMessage;
     model.dispose();
     slow.resolve(ok({ success: true }));
