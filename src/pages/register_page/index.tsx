@@ -102,12 +102,7 @@ export function RegisterPage({
             inputRef={passwordRef}
             label="Password"
             {...field('password')}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            autoComplete="new-password"
-            textContentType="newPassword"
+            {...newPassword}
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => confirmationRef.current?.focus()}
@@ -116,12 +111,7 @@ export function RegisterPage({
             inputRef={confirmationRef}
             label="Confirm Password"
             {...field('confirmation')}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            autoComplete="new-password"
-            textContentType="newPassword"
+            {...newPassword}
             returnKeyType="done"
             onSubmitEditing={() => void model._register()}
           />
@@ -171,6 +161,16 @@ function Suggestions({ box, onChoose }: { box: SuggestionBox; onChoose: (record:
     </View>
   );
 }
+
+// Both password fields take a new password: hidden, typed as is, offered to the password manager.
+const newPassword = {
+  secureTextEntry: true,
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  spellCheck: false,
+  autoComplete: 'new-password',
+  textContentType: 'newPassword',
+} as const;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: brand.background },
