@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import type { Seed } from '../server/seed';
 import { startUpdateServer, type UpdateServer } from '../server/update/server';
+import { testSeed } from '../test/support/seed';
 import { e2ePorts } from './stack_options';
 
 // The update check in the browser. The web build asks the stack's update server, whose release
@@ -12,14 +13,7 @@ const stackUpdateServer = `http://127.0.0.1:${ports.update}`;
 const webOrigin = `http://127.0.0.1:${ports.web}`;
 
 function release(versionCode: number): Seed {
-  return {
-    staff: [],
-    students: [],
-    tags: [],
-    accounts: [],
-    admins: [],
-    release: { versionCode, versionName: `${versionCode}.0.0`, packageBytes: 1_100_000 },
-  };
+  return testSeed({ release: { versionCode, versionName: `${versionCode}.0.0`, packageBytes: 1_100_000 } });
 }
 
 function updateServer(versionCode: number, port = 0): Promise<UpdateServer> {
