@@ -1,9 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
-import { JSDOM } from 'jsdom';
 
+import { loadPage } from '../../test/support/jsdom_page';
 import { startTestBackend } from '../../test/support/local_backend';
-import type { Backend } from '../backend';
 import { testSeed } from '../../test/support/seed';
+import type { Backend } from '../backend';
 import { recoveryLinkTemplate } from './pages';
 import { startUpdateServer, type UpdateServer } from './server';
 
@@ -52,14 +52,7 @@ test('a reset link from the app lets the user choose a new password on the page'
   const link = mail.links.find((l) => l.startsWith(page));
   expect(link).toBeDefined();
 
-  const html = await (await fetch(link!)).text();
-  const dom = new JSDOM(html, {
-    url: link,
-    runScripts: 'dangerously',
-    beforeParse(window) {
-      (window as unknown as { fetch: typeof fetch }).fetch = (input, init) => fetch(input, init);
-    },
-  });
+  const { dom } = await loadPage(link!);
   const doc = dom.window.document;
   expect(dom.window.location.search).toBe('');
   (doc.getElementById('password') as unknown as HTMLInputElement).value = 'New-Secret2';

@@ -1,8 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { JSDOM } from 'jsdom';
-
+import { loadPage } from '../../test/support/jsdom_page';
 import { testSeed } from '../../test/support/seed';
 import { startUpdateServer, type UpdateServer } from './server';
 
@@ -51,15 +50,7 @@ afterAll(async () => {
 
 async function openPage(fragment: string) {
   const address = `${server.url}/password_reset_client_side.php${fragment}`;
-  const html = await (await fetch(address)).text();
-  const dom = new JSDOM(html, {
-    url: address,
-    runScripts: 'dangerously',
-    beforeParse(window) {
-      // jsdom has no fetch; hand it node's, so the page talks to the fake backend for real.
-      (window as unknown as { fetch: typeof fetch }).fetch = (input, init) => fetch(input, init);
-    },
-  });
+  const { dom, html } = await loadPage(address);
   const doc = dom.window.document;
   const el = <T extends Element = HTMLElement>(id: string) => doc.getElementById(id) as unknown as T;
   return {
