@@ -10,6 +10,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 const steps = [
   ['jest benchmarks', ['jest', '-c', 'bench/jest.config.js', '--runInBand']],
+  ['package checks', ['tsx', 'bench/package_checks.ts']],
   ['web bundle', ['tsx', 'bench/web_bundle.ts']],
   ['start', ['tsx', 'bench/start.ts']],
 ];
