@@ -29,7 +29,9 @@ function absoluteAddress(name: string, value: string): string {
   }
   // The app reads the text as written (lower-case scheme, no white space), so check that text.
   if (!url || !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(value) || value.endsWith('/')) {
-    throw new Error(`Setting ${name} must be an absolute http(s) address without a trailing slash, query or fragment: "${value}"`);
+    throw new Error(
+      `Setting ${name} must be an absolute http(s) address without a trailing slash, query or fragment: "${value}"`,
+    );
   }
   // The parser's host must agree with the written one, so no trick of syntax reaches another host.
   const host = writtenHost(value);
@@ -42,7 +44,13 @@ function absoluteAddress(name: string, value: string): string {
 }
 
 function debugUsers(value: string | undefined): string[] {
-  const list = value === undefined ? local.debugUserEmails : value.split(',').map((e) => e.trim()).filter(Boolean);
+  const list =
+    value === undefined
+      ? local.debugUserEmails
+      : value
+          .split(',')
+          .map((e) => e.trim())
+          .filter(Boolean);
   for (const email of list) {
     if (email !== email.toLowerCase()) {
       throw new Error(`Setting DEBUG_USER_EMAILS must be written in lower case: "${email}"`);
@@ -55,7 +63,9 @@ function debugUsers(value: string | undefined): string[] {
 export function buildSettings(source: Record<string, string | undefined> = env) {
   const applicationId = source.APPLICATION_ID || local.applicationId;
   if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(applicationId)) {
-    throw new Error(`Setting APPLICATION_ID must be a reverse-domain Android application id: "${applicationId}"`);
+    throw new Error(
+      `Setting APPLICATION_ID must be a reverse-domain Android application id: "${applicationId}"`,
+    );
   }
   const versionCode = source.APP_VERSION_CODE ?? String(local.versionCode);
   if (!/^\d+$/.test(versionCode)) {
@@ -66,7 +76,10 @@ export function buildSettings(source: Record<string, string | undefined> = env) 
     backendAnonKey: source.BACKEND_ANON_KEY || signRoleKey(source.JWT_SECRET || local.jwtSecret, 'anon'),
     staffApiBase: absoluteAddress('STAFF_API_BASE', source.STAFF_API_BASE || localUrl(local.ports.directory)),
     staffApiKey: source.STAFF_API_KEY || local.staffApiKey,
-    updateServerBase: absoluteAddress('UPDATE_SERVER_BASE', source.UPDATE_SERVER_BASE || localUrl(local.ports.update)),
+    updateServerBase: absoluteAddress(
+      'UPDATE_SERVER_BASE',
+      source.UPDATE_SERVER_BASE || localUrl(local.ports.update),
+    ),
     debugUserEmails: debugUsers(source.DEBUG_USER_EMAILS),
     applicationId,
     versionName: source.APP_VERSION_NAME || local.versionName,

@@ -19,7 +19,16 @@ module.exports = defineConfig([
   },
   {
     // Tooling, the local stack and tests run in Node.
-    files: ['config/**', 'server/**', 'scripts/**', 'test/**', 'e2e/**', 'bench/**', 'plugins/**', '*.config.{js,ts}'],
+    files: [
+      'config/**',
+      'server/**',
+      'scripts/**',
+      'test/**',
+      'e2e/**',
+      'bench/**',
+      'plugins/**',
+      '*.config.{js,ts}',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -22,7 +22,9 @@ function base64url(input) {
 // HS256 token for a role, signed with the given secret; fixed times so the anon key is stable.
 function signRoleKey(secret, role) {
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const payload = base64url(JSON.stringify({ iss: 'supabase-local', role, iat: 1700000000, exp: 2000000000 }));
+  const payload = base64url(
+    JSON.stringify({ iss: 'supabase-local', role, iat: 1700000000, exp: 2000000000 }),
+  );
   const signature = crypto.createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64');
   return `${header}.${payload}.${signature.replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}`;
 }

@@ -39,7 +39,9 @@ test.describe('home screen', () => {
     await expect(page.getByText('Manage Tags')).toHaveCount(0);
   });
 
-  test('"Sign Out" starts over on the start-up screen, and the home screen is gone for good', async ({ page }) => {
+  test('"Sign Out" starts over on the start-up screen, and the home screen is gone for good', async ({
+    page,
+  }) => {
     await signIn(page, 'scanner@e2e.test', 'Scanner123!');
     await expect(page.getByText('Welcome, Sam')).toBeVisible();
     await openMenu(page);

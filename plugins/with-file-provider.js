@@ -29,7 +29,12 @@ function withProviderEntry(config) {
           'android:grantUriPermissions': 'true',
         },
         'meta-data': [
-          { $: { 'android:name': 'android.support.FILE_PROVIDER_PATHS', 'android:resource': `@xml/${pathsResource}` } },
+          {
+            $: {
+              'android:name': 'android.support.FILE_PROVIDER_PATHS',
+              'android:resource': `@xml/${pathsResource}`,
+            },
+          },
         ],
       },
     ];

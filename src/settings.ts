@@ -40,7 +40,9 @@ function plainHttpAllowed(host: string): boolean {
 function address(raw: Record<string, unknown>, name: string): string {
   const value = text(raw, name);
   if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(value) || value.endsWith('/')) {
-    throw new Error(`Setting ${name} must be an absolute http(s) address without a trailing slash, query or fragment: "${value}"`);
+    throw new Error(
+      `Setting ${name} must be an absolute http(s) address without a trailing slash, query or fragment: "${value}"`,
+    );
   }
   if (value.startsWith('http:') && !plainHttpAllowed(writtenHost(value))) {
     throw new Error(`Setting ${name} must use https for a host other than this machine: "${value}"`);
@@ -77,10 +79,8 @@ export function readSettings(raw: Record<string, unknown>): Settings {
 }
 
 export const settings: Settings = readSettings(
-  ((Constants.expoConfig?.extra as { settings?: Record<string, unknown> } | undefined)?.settings ?? {}) as Record<
-    string,
-    unknown
-  >,
+  ((Constants.expoConfig?.extra as { settings?: Record<string, unknown> } | undefined)?.settings ??
+    {}) as Record<string, unknown>,
 );
 
 const query = encodeURIComponent;

@@ -755,7 +755,8 @@ export class AuthService {
       );
       return this.sessionResponse(tx, row.user_id, row.session_id, next);
     });
-    if (!session) throw new ApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (!session)
+      throw new ApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return session;
   }
 

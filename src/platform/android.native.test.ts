@@ -69,14 +69,20 @@ describe('install permission', () => {
 });
 
 it('launches intents with their action, data, type and flags, and passes a failure on', async () => {
-  await android.launchIntent({ action: 'android.intent.action.INSTALL_PACKAGE', data: 'content://x/1.apk', flags: 268435457 });
+  await android.launchIntent({
+    action: 'android.intent.action.INSTALL_PACKAGE',
+    data: 'content://x/1.apk',
+    flags: 268435457,
+  });
   expect(startActivity).toHaveBeenCalledWith('android.intent.action.INSTALL_PACKAGE', {
     data: 'content://x/1.apk',
     type: undefined,
     flags: 268435457,
   });
   startActivity.mockRejectedValueOnce(new Error('FileUriExposedException'));
-  await expect(android.launchIntent({ action: 'a', data: 'file:///x.apk' })).rejects.toThrow('FileUriExposedException');
+  await expect(android.launchIntent({ action: 'a', data: 'file:///x.apk' })).rejects.toThrow(
+    'FileUriExposedException',
+  );
 });
 
 it('reports an address as opened only when the system opened it', async () => {
@@ -95,10 +101,12 @@ describe('without the app module', () => {
   it('answers every call as not possible, never as done', async () => {
     await expect(android.runCommand('am', ['start'])).rejects.toThrow('not possible');
     expect(await android.packageArchiveInfo('/x.apk')).toBeNull();
-    expect(await android.openFile('/x.apk', 'application/vnd.android.package-archive')).toMatchObject({ opened: false });
-    await expect(nativeChannel(addresses.fileProviderChannel()).invoke('installApk', { path: '/x.apk' })).rejects.toThrow(
-      'not possible',
-    );
+    expect(await android.openFile('/x.apk', 'application/vnd.android.package-archive')).toMatchObject({
+      opened: false,
+    });
+    await expect(
+      nativeChannel(addresses.fileProviderChannel()).invoke('installApk', { path: '/x.apk' }),
+    ).rejects.toThrow('not possible');
     expect(await nativeFileSystem.externalStorageDirectory()).toBeNull();
   });
 
@@ -127,7 +135,9 @@ it('passes module calls through with their arguments and answers', async () => {
   });
 
   native.externalStorageDirectory.mockReturnValueOnce('/storage/emulated/0/Android/data/org.x/files');
-  expect(await nativeFileSystem.externalStorageDirectory()).toBe('/storage/emulated/0/Android/data/org.x/files');
+  expect(await nativeFileSystem.externalStorageDirectory()).toBe(
+    '/storage/emulated/0/Android/data/org.x/files',
+  );
 
   nativeAppProcess.exit(0);
   expect(native.exitApp).toHaveBeenCalledWith(0);
@@ -148,7 +158,11 @@ describe('file provider channel', () => {
   });
 
   it.each([
-    ['another channel', () => nativeChannel('org.x/other').invoke('installApk', { path: '/u.apk' }), MissingMethodError],
+    [
+      'another channel',
+      () => nativeChannel('org.x/other').invoke('installApk', { path: '/u.apk' }),
+      MissingMethodError,
+    ],
     ['an unknown method', () => channel.invoke('deleteApk', { path: '/u.apk' }), MissingMethodError],
     ['no path', () => channel.invoke('installApk', {}), TypeError],
     ['a relative path', () => channel.invoke('getFileProviderUri', { path: 'u.apk' }), TypeError],

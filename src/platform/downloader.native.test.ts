@@ -64,7 +64,11 @@ afterEach(() => jest.useRealTimers());
 
 it('sends the headers to the file, passes every report on, and leaves no timer behind', async () => {
   const reports: [number, number][] = [];
-  const done = nativeDownloader.download('https://updates.example/app.apk', path, options((r, t) => reports.push([r, t])));
+  const done = nativeDownloader.download(
+    'https://updates.example/app.apk',
+    path,
+    options((r, t) => reports.push([r, t])),
+  );
   mockDownload.report({ bytesWritten: 10, totalBytes: -1 });
   mockDownload.report({ bytesWritten: 20, totalBytes: 40 });
   mockDownload.finish();
@@ -76,7 +80,10 @@ it('sends the headers to the file, passes every report on, and leaves no timer b
     uri,
     options: { headers: { 'User-Agent': 'BrevantRollwick/1.0' } },
   });
-  expect(reports).toEqual([[10, -1], [20, 40]]);
+  expect(reports).toEqual([
+    [10, -1],
+    [20, 40],
+  ]);
   expect(jest.getTimerCount()).toBe(0);
   expect(mockDownload.written.has(uri)).toBe(true);
 });

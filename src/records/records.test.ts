@@ -43,7 +43,13 @@ describe('student records', () => {
 describe('staff records', () => {
   it('reads absent fields as null and shows a numeric location as its digits', () => {
     const r = readStaffRecord({ email: 'a@x.org', location: 42 });
-    expect(r).toMatchObject({ email: 'a@x.org', name: null, id: null, location: '42', registertagcontrol: null });
+    expect(r).toMatchObject({
+      email: 'a@x.org',
+      name: null,
+      id: null,
+      location: '42',
+      registertagcontrol: null,
+    });
     expect(hasTagControl(r)).toBe(false);
   });
 
@@ -64,6 +70,10 @@ describe('staff records', () => {
 
 describe('tag assignments', () => {
   it('reads ids as text and a missing name as null', () => {
-    expect(readTagAssignment({ studentid: 12, tagid: '04AB' })).toEqual({ studentid: '12', tagid: '04AB', name: null });
+    expect(readTagAssignment({ studentid: 12, tagid: '04AB' })).toEqual({
+      studentid: '12',
+      tagid: '04AB',
+      name: null,
+    });
   });
 });

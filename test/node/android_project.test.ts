@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,7 +38,9 @@ beforeAll(async () => {
   kotlin.setLanguage(
     // Given as bytes: loading by path takes a dynamic import that jest does not allow.
     await Language.load(
-      readFileSync(path.join(root, 'node_modules/@tree-sitter-grammars/tree-sitter-kotlin/tree-sitter-kotlin.wasm')),
+      readFileSync(
+        path.join(root, 'node_modules/@tree-sitter-grammars/tree-sitter-kotlin/tree-sitter-kotlin.wasm'),
+      ),
     ),
   );
 });
@@ -69,7 +79,9 @@ function readKotlin(file: string, text: string): KotlinSource {
   }
   walk(tree.rootNode, (n) => {
     if (n.isError || n.isMissing) {
-      source.syntaxErrors.push(`${file}:${n.startPosition.row + 1}:${n.startPosition.column + 1}: ${n.isMissing ? `missing ${n.type}` : 'syntax error'}`);
+      source.syntaxErrors.push(
+        `${file}:${n.startPosition.row + 1}:${n.startPosition.column + 1}: ${n.isMissing ? `missing ${n.type}` : 'syntax error'}`,
+      );
     }
     if (n.type !== 'call_expression') return;
     const callee = n.namedChildren[0];
@@ -90,7 +102,8 @@ function kotlinSources(dir: string): KotlinSource[] {
       const child = path.join(rel, entry.name);
       if (['node_modules', 'android', 'ios'].includes(child) || child === '.git') continue;
       if (entry.isDirectory()) visit(child);
-      else if (entry.name.endsWith('.kt')) found.push(readKotlin(child, readFileSync(path.join(dir, child), 'utf8')));
+      else if (entry.name.endsWith('.kt'))
+        found.push(readKotlin(child, readFileSync(path.join(dir, child), 'utf8')));
     }
   };
   visit('');
@@ -99,7 +112,12 @@ function kotlinSources(dir: string): KotlinSource[] {
 
 // The name the JavaScript side asks for, and the methods its interface promises.
 function javascriptSide(indexFile: string): { name: string | null; methods: string[] } {
-  const source = ts.createSourceFile(indexFile, readFileSync(indexFile, 'utf8'), ts.ScriptTarget.Latest, true);
+  const source = ts.createSourceFile(
+    indexFile,
+    readFileSync(indexFile, 'utf8'),
+    ts.ScriptTarget.Latest,
+    true,
+  );
   let name: string | null = null;
   const methods: string[] = [];
   const visit = (node: ts.Node) => {
@@ -128,11 +146,24 @@ interface AutolinkedModule {
 function autolinkedClasses(dir: string): Map<string, string[]> {
   const out = execFileSync(
     process.execPath,
-    [path.join(root, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'resolve', '-p', 'android', '--json'],
-    { cwd: dir, encoding: 'utf8', env: { ...process.env, EXPO_OFFLINE: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      path.join(root, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+      'resolve',
+      '-p',
+      'android',
+      '--json',
+    ],
+    {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   const modules = (JSON.parse(out) as { modules: AutolinkedModule[] }).modules;
-  return new Map(modules.map((m) => [m.packageName, m.projects.flatMap((p) => p.modules.map((x) => x.classifier))]));
+  return new Map(
+    modules.map((m) => [m.packageName, m.projects.flatMap((p) => p.modules.map((x) => x.classifier))]),
+  );
 }
 
 /** What keeps the app's own modules (modules/*) from building into the Android app. */
@@ -147,10 +178,16 @@ function moduleProblems(dir: string): string[] {
     const configFile = path.join(modulesDir, name, 'expo-module.config.json');
     if (!existsSync(configFile)) continue;
     const classes: string[] = JSON.parse(readFileSync(configFile, 'utf8')).android?.modules ?? [];
-    const packageName: string = JSON.parse(readFileSync(path.join(modulesDir, name, 'package.json'), 'utf8')).name;
+    const packageName: string = JSON.parse(
+      readFileSync(path.join(modulesDir, name, 'package.json'), 'utf8'),
+    ).name;
     for (const cls of classes) {
-      if (!declared.has(cls)) problems.push(`${cls}, named in modules/${name}/expo-module.config.json, is declared in no Kotlin source`);
-      if (!linked.get(packageName)?.includes(cls)) problems.push(`autolinking does not list ${cls} of ${packageName}`);
+      if (!declared.has(cls))
+        problems.push(
+          `${cls}, named in modules/${name}/expo-module.config.json, is declared in no Kotlin source`,
+        );
+      if (!linked.get(packageName)?.includes(cls))
+        problems.push(`autolinking does not list ${cls} of ${packageName}`);
     }
     const moduleSources = sources.filter((s) => s.file.startsWith(path.join('modules', name) + path.sep));
     const indexFile = path.join(modulesDir, name, 'index.ts');
@@ -162,7 +199,8 @@ function moduleProblems(dir: string): string[] {
       continue;
     }
     for (const method of js.methods) {
-      if (!owner.functions.includes(method)) problems.push(`${js.name}.${method} is promised in index.ts but not defined in ${owner.file}`);
+      if (!owner.functions.includes(method))
+        problems.push(`${js.name}.${method} is promised in index.ts but not defined in ${owner.file}`);
     }
   }
   return problems;
@@ -175,28 +213,55 @@ describe("the app's own module in a clean copy", () => {
 
   const kotlinDir = 'modules/rollwick-native/android/src/main/java';
   it.each([
-    ['without its android folder', (dir: string) => rmSync(path.join(dir, 'modules/rollwick-native/android'), { recursive: true }), [
-      'is declared in no Kotlin source',
-      'autolinking does not list org.brevant.rollwick.nativebridge.RollwickNativeModule',
-      'no Kotlin module of modules/rollwick-native is named RollwickNative',
-    ]],
-    ['without its Kotlin sources', (dir: string) => rmSync(path.join(dir, kotlinDir), { recursive: true }), [
-      'is declared in no Kotlin source',
-    ]],
-    ['with a syntax error', (dir: string) => {
-      const file = path.join(dir, kotlinDir, 'org/brevant/rollwick/nativebridge/RollwickNativeModule.kt');
-      writeFileSync(file, readFileSync(file, 'utf8').replace('Name("RollwickNative")', 'Name("RollwickNative"'));
-    }, ['RollwickNativeModule.kt:']],
-    ['with a method missing on the Kotlin side', (dir: string) => {
-      const file = path.join(dir, kotlinDir, 'org/brevant/rollwick/nativebridge/RollwickNativeModule.kt');
-      writeFileSync(file, readFileSync(file, 'utf8').replace('AsyncFunction("installApk")', 'AsyncFunction("installPackage")'));
-    }, ['RollwickNative.installApk is promised in index.ts but not defined']],
-  ])('fails %s', (_label, damage, expected) => {
-    const dir = trackedCopy();
-    damage(dir);
-    const problems = moduleProblems(dir).join('\n');
-    for (const text of expected) expect(problems).toContain(text);
-  }, 120_000);
+    [
+      'without its android folder',
+      (dir: string) => rmSync(path.join(dir, 'modules/rollwick-native/android'), { recursive: true }),
+      [
+        'is declared in no Kotlin source',
+        'autolinking does not list org.brevant.rollwick.nativebridge.RollwickNativeModule',
+        'no Kotlin module of modules/rollwick-native is named RollwickNative',
+      ],
+    ],
+    [
+      'without its Kotlin sources',
+      (dir: string) => rmSync(path.join(dir, kotlinDir), { recursive: true }),
+      ['is declared in no Kotlin source'],
+    ],
+    [
+      'with a syntax error',
+      (dir: string) => {
+        const file = path.join(dir, kotlinDir, 'org/brevant/rollwick/nativebridge/RollwickNativeModule.kt');
+        writeFileSync(
+          file,
+          readFileSync(file, 'utf8').replace('Name("RollwickNative")', 'Name("RollwickNative"'),
+        );
+      },
+      ['RollwickNativeModule.kt:'],
+    ],
+    [
+      'with a method missing on the Kotlin side',
+      (dir: string) => {
+        const file = path.join(dir, kotlinDir, 'org/brevant/rollwick/nativebridge/RollwickNativeModule.kt');
+        writeFileSync(
+          file,
+          readFileSync(file, 'utf8').replace(
+            'AsyncFunction("installApk")',
+            'AsyncFunction("installPackage")',
+          ),
+        );
+      },
+      ['RollwickNative.installApk is promised in index.ts but not defined'],
+    ],
+  ])(
+    'fails %s',
+    (_label, damage, expected) => {
+      const dir = trackedCopy();
+      damage(dir);
+      const problems = moduleProblems(dir).join('\n');
+      for (const text of expected) expect(problems).toContain(text);
+    },
+    120_000,
+  );
 });
 
 // Generates the Android project into a clean copy, offline, and reads what the build would ship.
@@ -209,13 +274,27 @@ describe('generated Android project', () => {
     dir = trackedCopy();
     const tarball = execFileSync(
       'npm',
-      ['pack', path.join(root, 'node_modules/expo-template-bare-minimum'), '--pack-destination', dir, '--silent'],
+      [
+        'pack',
+        path.join(root, 'node_modules/expo-template-bare-minimum'),
+        '--pack-destination',
+        dir,
+        '--silent',
+      ],
       { cwd: dir, encoding: 'utf8' },
     ).trim();
     const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', APPLICATION_ID: 'org.example.attendance' };
     execFileSync(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [root] }), 'prebuild', '-p', 'android', '--no-install', '--template', path.join(dir, tarball)],
+      [
+        require.resolve('expo/bin/cli', { paths: [root] }),
+        'prebuild',
+        '-p',
+        'android',
+        '--no-install',
+        '--template',
+        path.join(dir, tarball),
+      ],
       { cwd: dir, env, stdio: 'pipe' },
     );
     manifest = readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
@@ -238,7 +317,9 @@ describe('generated Android project', () => {
   });
 
   it("shares packages through the app's own file provider, and only its files folder", () => {
-    const provider = manifest.match(/<provider [^>]*>[\s\S]*?<\/provider>/g)?.find((p) => p.includes('.fileprovider"'));
+    const provider = manifest
+      .match(/<provider [^>]*>[\s\S]*?<\/provider>/g)
+      ?.find((p) => p.includes('.fileprovider"'));
     expect(provider).toBeDefined();
     expect(provider).toContain('android:authorities="${applicationId}.fileprovider"');
     expect(provider).toContain('android:exported="false"');

@@ -1,14 +1,7 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Card,
-  Menu,
-  ProgressBar,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Card, Menu, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { Button } from '../../components/button';
 import { backHitSlop, TitleBar } from '../../components/title_bar';

@@ -19,7 +19,10 @@ function show(
     // A status bar drawn over the app, as on Android edge to edge.
     <SafeAreaInsetsContext.Provider value={{ top: 24, left: 0, right: 0, bottom: 0 }}>
       <PaperProvider theme={theme}>
-        <DebugPage route={{ params }} createModel={(p) => new DebugPageModel(p, { backend: () => backend })} />
+        <DebugPage
+          route={{ params }}
+          createModel={(p) => new DebugPageModel(p, { backend: () => backend })}
+        />
       </PaperProvider>
     </SafeAreaInsetsContext.Provider>,
   );

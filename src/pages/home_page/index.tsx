@@ -55,7 +55,14 @@ export function HomePage({ createModel = createHomePageModel }: { createModel?: 
           onDismiss={() => model.closeMenu()}
           anchorPosition="bottom"
           contentStyle={styles.menu}
-          anchor={<LabelledIconButton label="Menu" icon="menu" iconColor={brand.primary} onPress={() => model.openMenu()} />}
+          anchor={
+            <LabelledIconButton
+              label="Menu"
+              icon="menu"
+              iconColor={brand.primary}
+              onPress={() => model.openMenu()}
+            />
+          }
         >
           {state.menuEntries.map((entry) =>
             entry.kind === 'divider' ? (
@@ -81,7 +88,15 @@ export function HomePage({ createModel = createHomePageModel }: { createModel?: 
   );
 }
 
-function Body({ model, state, controller }: { model: HomePageModel; state: HomeSnapshot; controller: Animated.Value }) {
+function Body({
+  model,
+  state,
+  controller,
+}: {
+  model: HomePageModel;
+  state: HomeSnapshot;
+  controller: Animated.Value;
+}) {
   if (state.body !== 'ready') {
     const hint =
       state.body === 'verifying'
@@ -102,7 +117,11 @@ function Body({ model, state, controller }: { model: HomePageModel; state: HomeS
 
   const open = (value: MenuValue) => void model._handleMenuSelection(value);
   let index = 0;
-  const slide = (children: ReactNode) => <Slide controller={controller} index={index++}>{children}</Slide>;
+  const slide = (children: ReactNode) => (
+    <Slide controller={controller} index={index++}>
+      {children}
+    </Slide>
+  );
 
   return (
     <ScrollView contentContainerStyle={styles.column}>
@@ -117,7 +136,9 @@ function Body({ model, state, controller }: { model: HomePageModel; state: HomeS
           </View>
         </LogoCard>,
       )}
-      {state.statusMessage && state.statusKind ? slide(<StatusCard message={state.statusMessage} kind={state.statusKind} />) : null}
+      {state.statusMessage && state.statusKind
+        ? slide(<StatusCard message={state.statusMessage} kind={state.statusKind} />)
+        : null}
       {slide(
         <Card
           style={[styles.card, !state.canScan && styles.unavailable]}
@@ -130,7 +151,11 @@ function Body({ model, state, controller }: { model: HomePageModel; state: HomeS
         >
           <Card.Content style={styles.primary}>
             <View style={styles.primaryIcon}>
-              <Decor name="nfc-variant" size={40} color={state.canScan ? brand.primary : brand.textSecondary} />
+              <Decor
+                name="nfc-variant"
+                size={40}
+                color={state.canScan ? brand.primary : brand.textSecondary}
+              />
             </View>
             <View style={styles.primaryText}>
               <Text variant="titleMedium" style={styles.primaryTitle}>
@@ -157,7 +182,15 @@ function Body({ model, state, controller }: { model: HomePageModel; state: HomeS
   );
 }
 
-function Slide({ controller, index, children }: { controller: Animated.Value; index: number; children: ReactNode }) {
+function Slide({
+  controller,
+  index,
+  children,
+}: {
+  controller: Animated.Value;
+  index: number;
+  children: ReactNode;
+}) {
   const start = Math.min(index, sectionCount - 1) * 0.12;
   const translateY = controller.interpolate({
     inputRange: [0, start, start + 0.5, 1],
@@ -174,7 +207,11 @@ function StatusCard({ message, kind }: { message: string; kind: 'error' | 'warni
       testID={error ? 'status-card-error' : 'status-card-warning'}
       accessibilityLiveRegion="polite"
     >
-      <Decor name={error ? 'alert-circle' : 'information'} size={22} color={error ? brand.error : brand.warning} />
+      <Decor
+        name={error ? 'alert-circle' : 'information'}
+        size={22}
+        color={error ? brand.error : brand.warning}
+      />
       <Text style={[styles.statusText, { color: error ? brand.errorDark : warningText }]}>{message}</Text>
     </View>
   );
@@ -182,7 +219,13 @@ function StatusCard({ message, kind }: { message: string; kind: 'error' | 'warni
 
 function QuickAction({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
   return (
-    <Card style={[styles.card, styles.quick]} mode="elevated" onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Card
+      style={[styles.card, styles.quick]}
+      mode="elevated"
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <Card.Content style={styles.quickContent}>
         <Decor name={icon} size={32} color={brand.primary} />
         <Text variant="titleSmall" style={styles.quickLabel}>
@@ -227,13 +270,27 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   badgeText: { color: brand.primary, fontWeight: '600' },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 16, padding: 16, borderWidth: 1 },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 16,
+    padding: 16,
+    borderWidth: 1,
+  },
   statusError: { backgroundColor: brand.errorBackground, borderColor: brand.error },
   statusWarning: { backgroundColor: '#FFFBEB', borderColor: brand.warning },
   statusText: { flex: 1 },
   unavailable: { opacity: 0.6 },
   primary: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 20 },
-  primaryIcon: { width: 64, height: 64, borderRadius: 16, backgroundColor: '#EEF3FF', alignItems: 'center', justifyContent: 'center' },
+  primaryIcon: {
+    width: 64,
+    height: 64,
+    borderRadius: 16,
+    backgroundColor: '#EEF3FF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   primaryText: { flex: 1, gap: 4 },
   primaryTitle: { color: brand.textPrimary, fontWeight: '700' },
   primaryLine: { color: brand.textSecondary },

@@ -108,7 +108,11 @@ describe('staff verification', () => {
       ok({ ...tess, email: 'other@school.test' }, tess),
       { status: '', location: 'North East', name: 'Tagger, Tess', id: 'T-1', right: 'true' },
     ],
-    ['an address differing only in letter case is denied', ok({ ...tess, email: 'Tess@School.test' }), { status: deniedMessage }],
+    [
+      'an address differing only in letter case is denied',
+      ok({ ...tess, email: 'Tess@School.test' }),
+      { status: deniedMessage },
+    ],
     [
       'the first of two matching records wins',
       ok({ ...tess, name: 'First, One' }, { ...tess, name: 'Second, Two' }),
@@ -120,11 +124,31 @@ describe('staff verification', () => {
       { status: '', location: 'Unknown Location', name: 'Unknown Name', id: 'Unknown ID', right: null },
     ],
     ['a numeric location reads as its digits', ok({ ...tess, location: 42 }), { location: '42' }],
-    ['"TRUE" is kept as given but is no right', ok({ ...tess, registertagcontrol: 'TRUE' }), { right: 'TRUE', tagControl: false }],
-    ['status 500 gives the amber card', { status: 500, body: 'oops' }, { status: 'Failed to load API data: 500', kind: 'warning' }],
-    ['a missing "staff" is an error', { status: 200, body: '{"people":[]}' }, { statusStart: 'Error during API call: ', kind: 'error' }],
-    ['a body that is not JSON is an error', { status: 200, body: '<html>' }, { statusStart: 'Error during API call: ' }],
-    ['a matching record with a name that is not text is an error', ok({ ...tess, name: 7 }), { statusStart: 'Error during API call: ' }],
+    [
+      '"TRUE" is kept as given but is no right',
+      ok({ ...tess, registertagcontrol: 'TRUE' }),
+      { right: 'TRUE', tagControl: false },
+    ],
+    [
+      'status 500 gives the amber card',
+      { status: 500, body: 'oops' },
+      { status: 'Failed to load API data: 500', kind: 'warning' },
+    ],
+    [
+      'a missing "staff" is an error',
+      { status: 200, body: '{"people":[]}' },
+      { statusStart: 'Error during API call: ', kind: 'error' },
+    ],
+    [
+      'a body that is not JSON is an error',
+      { status: 200, body: '<html>' },
+      { statusStart: 'Error during API call: ' },
+    ],
+    [
+      'a matching record with a name that is not text is an error',
+      ok({ ...tess, name: 7 }),
+      { statusStart: 'Error during API call: ' },
+    ],
     [
       'an odd entry elsewhere in the list is skipped',
       ok('junk', { email: 'x@school.test', name: 5 }, tess),
@@ -137,7 +161,8 @@ describe('staff verification', () => {
     expect(model._isLoading).toBe(false);
     expect(snap.body).toBe('ready');
     if ('status' in expected) expect(model._statusMessage).toBe(expected.status);
-    if ('statusStart' in expected) expect(model._statusMessage?.startsWith(expected.statusStart as string)).toBe(true);
+    if ('statusStart' in expected)
+      expect(model._statusMessage?.startsWith(expected.statusStart as string)).toBe(true);
     if ('kind' in expected) expect(snap.statusKind).toBe(expected.kind);
     if ('location' in expected) expect(model._location).toBe(expected.location);
     if ('name' in expected) expect(model._staffName).toBe(expected.name);
@@ -176,7 +201,9 @@ describe('staff verification', () => {
 
   it('a failed request is one console line without the directory key', async () => {
     const { model, answer } = await shown();
-    await answer(new TypeError('Failed to fetch http://dir.test/clinicalemployees.php?&api_key=SECRET123456&email=x'));
+    await answer(
+      new TypeError('Failed to fetch http://dir.test/clinicalemployees.php?&api_key=SECRET123456&email=x'),
+    );
     expect(model._statusMessage).toBe(
       'Error during API call: TypeError: Failed to fetch http://dir.test/clinicalemployees.php?&api_key=[redacted]&email=x',
     );
@@ -192,7 +219,12 @@ describe('staff verification', () => {
     await answer(ok(tess));
     change(session());
     await answer(reply);
-    expect(model.getSnapshot()).toMatchObject({ firstName: 'Tess', location: 'North East', canScan: true, hasTagControl: true });
+    expect(model.getSnapshot()).toMatchObject({
+      firstName: 'Tess',
+      location: 'North East',
+      canScan: true,
+      hasTagControl: true,
+    });
     expect(labels(model._buildMenu())).toContain('Manage NFC Tags');
   });
 
@@ -231,7 +263,11 @@ describe('staff verification', () => {
     await answer(ok(tess));
     change(session());
     change(null);
-    expect(model.getSnapshot()).toMatchObject({ body: 'waitingForUser', canScan: false, hasTagControl: false });
+    expect(model.getSnapshot()).toMatchObject({
+      body: 'waitingForUser',
+      canScan: false,
+      hasTagControl: false,
+    });
     expect(model._staffName).toBeNull();
     expect(model._registerTagControl).toBe('false');
     await answer(ok(tess));
@@ -273,7 +309,12 @@ describe('screen life', () => {
 describe('menu and actions', () => {
   it.each<[string, string, string | null, string[]]>([
     ['staff without the right', 'tess@school.test', null, ['Scan NFC Chips', '—', 'Sign Out']],
-    ['staff with the right', 'tess@school.test', 'true', ['Scan NFC Chips', 'Manage NFC Tags', 'Register NFC Chip', '—', 'Sign Out']],
+    [
+      'staff with the right',
+      'tess@school.test',
+      'true',
+      ['Scan NFC Chips', 'Manage NFC Tags', 'Register NFC Chip', '—', 'Sign Out'],
+    ],
     [
       'a debug user whose address has capitals',
       'Debug.One@Brevant.test',
@@ -335,7 +376,12 @@ describe('menu and actions', () => {
     await Promise.all([model._handleMenuSelection('signout'), model._handleSignOut()]);
     expect(backend.signOutLocal).toHaveBeenCalledTimes(1);
     expect(model._statusMessage).toBe('Logged Out');
-    expect([model._user, model._location, model._staffName, model._staffId]).toEqual([null, null, null, null]);
+    expect([model._user, model._location, model._staffName, model._staffId]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(model._registerTagControl).toBe('false');
     expect(navigator.resetTo.mock.calls).toEqual([['SplashPage']]);
     expect(platform.preferences.values.get('last_email')).toBe('tess@school.test');
@@ -381,6 +427,8 @@ describe('texts', () => {
   ])('status %j is shown as %j', (message, kind) => expect(statusKindOf(message)).toBe(kind));
 
   it('keeps the directory key out of error texts', () => {
-    expect(errorText(new Error('GET /x?&api_key=ABC&email=a failed'))).toBe('Error: GET /x?&api_key=[redacted]&email=a failed');
+    expect(errorText(new Error('GET /x?&api_key=ABC&email=a failed'))).toBe(
+      'Error: GET /x?&api_key=[redacted]&email=a failed',
+    );
   });
 });

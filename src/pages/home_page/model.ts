@@ -155,7 +155,9 @@ export class HomePageModel extends ScreenModel<HomeSnapshot> {
     void this.readSession();
     try {
       this.stopListening?.();
-      this.stopListening = this.deps.backend().onAuthStateChange((_event, session) => this.onAuthChange(session));
+      this.stopListening = this.deps
+        .backend()
+        .onAuthStateChange((_event, session) => this.onAuthChange(session));
     } catch (error) {
       console.log(`Error listening to sign-in changes: ${errorText(error)}`);
     }

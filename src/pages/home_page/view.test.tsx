@@ -72,7 +72,9 @@ describe('home screen', () => {
   });
 
   it('greets verified staff with the right, shows the badge and opens the tag screens from the quick actions', async () => {
-    const { model, navigator } = setup(staff({ name: 'Tagger, Tess', location: 'test school', registertagcontrol: 'true' }));
+    const { model, navigator } = setup(
+      staff({ name: 'Tagger, Tess', location: 'test school', registertagcontrol: 'true' }),
+    );
     await show(model);
     expect(screen.getByText('Welcome, Tess')).toBeTruthy();
     expect(screen.getByText('Test School')).toBeTruthy();
@@ -82,7 +84,11 @@ describe('home screen', () => {
     fireEvent.press(screen.getByLabelText('Manage Tags'));
     fireEvent.press(screen.getByLabelText('Register Chip'));
     fireEvent.press(screen.getByLabelText('Scan NFC Chips'));
-    expect(navigator.push.mock.calls.map((c) => c[0])).toEqual(['ManageNfcTagsPage', 'NfcRegisterPage', 'NfcScannerPage']);
+    expect(navigator.push.mock.calls.map((c) => c[0])).toEqual([
+      'ManageNfcTagsPage',
+      'NfcRegisterPage',
+      'NfcScannerPage',
+    ]);
   });
 
   it('after a denial shows the red card, no name, no quick actions, and says why scanning is closed', async () => {

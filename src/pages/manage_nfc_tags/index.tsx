@@ -53,7 +53,11 @@ export function ManageNfcTagsPage({
             {state.loadFailed ? (
               // The list below is the last one that loaded; say that the newer one did not.
               <View style={styles.loadError} testID="load-error">
-                <Text style={[styles.flex, styles.errorText]} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                <Text
+                  style={[styles.flex, styles.errorText]}
+                  accessibilityRole="alert"
+                  accessibilityLiveRegion="polite"
+                >
                   {state.loadFailure}
                 </Text>
                 <Button compact onPress={retry} disabled={state.isLoading} textColor={brand.errorDark}>
@@ -92,7 +96,13 @@ export function ManageNfcTagsPage({
                     {state.statusMessage !== '' ? state.statusMessage : 'No students match your search'}
                   </Text>
                   {state.loadFailed ? (
-                    <Button mode="contained" icon="refresh" onPress={retry} loading={state.isLoading} disabled={state.isLoading}>
+                    <Button
+                      mode="contained"
+                      icon="refresh"
+                      onPress={retry}
+                      loading={state.isLoading}
+                      disabled={state.isLoading}
+                    >
                       Retry
                     </Button>
                   ) : null}
@@ -104,20 +114,34 @@ export function ManageNfcTagsPage({
       </View>
 
       <Portal>
-        <Dialog visible={state.pendingDelete !== null} dismissable={false} style={styles.dialog} testID="delete-dialog">
+        <Dialog
+          visible={state.pendingDelete !== null}
+          dismissable={false}
+          style={styles.dialog}
+          testID="delete-dialog"
+        >
           <Dialog.Title>Delete Tag Assignment</Dialog.Title>
           <Dialog.Content>
             <Text>Are you sure you want to delete this tag assignment?</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => model.answerDeleteConfirmation(false)}>Cancel</Button>
-            <Button mode="contained" buttonColor={brand.error} onPress={() => model.answerDeleteConfirmation(true)}>
+            <Button
+              mode="contained"
+              buttonColor={brand.error}
+              onPress={() => model.answerDeleteConfirmation(true)}
+            >
               Yes
             </Button>
           </Dialog.Actions>
         </Dialog>
 
-        <Dialog visible={state.deleting !== null} dismissable={false} style={styles.dialog} testID="progress-dialog">
+        <Dialog
+          visible={state.deleting !== null}
+          dismissable={false}
+          style={styles.dialog}
+          testID="progress-dialog"
+        >
           <Dialog.Title>Please wait</Dialog.Title>
           <Dialog.Content style={styles.progress}>
             <ActivityIndicator color={brand.primary} />
@@ -177,7 +201,12 @@ const AssignmentCard = memo(function AssignmentCard({
             <Text style={styles.secondary}>{`Tag: ${item.tagid ?? ''}`}</Text>
           </View>
         </View>
-        <LabelledIconButton label="Remove tag" icon="delete" iconColor={brand.error} onPress={() => onRemove(item)} />
+        <LabelledIconButton
+          label="Remove tag"
+          icon="delete"
+          iconColor={brand.error}
+          onPress={() => onRemove(item)}
+        />
       </Card.Content>
     </Card>
   );

@@ -16,7 +16,9 @@ function setup(first: unknown = assignments) {
   const deleted: TagRef[] = [];
   const signals: AbortSignal[] = [];
   let answerDelete: (tag: TagRef) => Promise<HttpReply> = async (tag) => {
-    list = (list as typeof assignments).filter((a) => !(a.studentid === tag.studentid && a.tagid === tag.tagid));
+    list = (list as typeof assignments).filter(
+      (a) => !(a.studentid === tag.studentid && a.tagid === tag.tagid),
+    );
     return ok({ success: true });
   };
   const deps: ManageNfcTagsDeps = {
@@ -83,7 +85,11 @@ describe('filter', () => {
   ])('count line for %i', (n, text) => expect(countLine(n)).toBe(text));
 
   it('filters 20,000 assignments without copying the records', async () => {
-    const many = Array.from({ length: 20_000 }, (_, i) => ({ studentid: String(i), tagid: `T${i}`, name: `Student ${i}` }));
+    const many = Array.from({ length: 20_000 }, (_, i) => ({
+      studentid: String(i),
+      tagid: `T${i}`,
+      name: `Student ${i}`,
+    }));
     const { model } = setup(many);
     await shown(model);
     expect(model.getSnapshot().rows).toBe(model._studentsWithTags);
@@ -97,19 +103,25 @@ describe('filter', () => {
 describe('loading', () => {
   it.each([
     [async () => ({ status: 500, body: 'down' }), 'Failed to load students with tags'],
-    [async () => Promise.reject(new Error('Network request failed')), 'Failed to load tags: Network request failed'],
+    [
+      async () => Promise.reject(new Error('Network request failed')),
+      'Failed to load tags: Network request failed',
+    ],
     [async () => ({ status: 200, body: '<html>' }), 'Failed to load tags: '],
-  ])('a list that does not load says so instead of "no match", and can be asked again', async (answer, text) => {
-    const { model, deps } = setup();
-    deps.getAssignedTags = answer as ManageNfcTagsDeps['getAssignedTags'];
-    await shown(model);
-    expect(model.getSnapshot()).toMatchObject({ rows: [], loadFailed: true, isLoading: false });
-    expect(model.getSnapshot().statusMessage.startsWith(text)).toBe(true);
-    deps.getAssignedTags = async () => ok(assignments);
-    await model._fetchStudentsWithTags();
-    expect(model.getSnapshot()).toMatchObject({ loadFailed: false, statusMessage: '' });
-    expect(tagsOf(model)).toHaveLength(4);
-  });
+  ])(
+    'a list that does not load says so instead of "no match", and can be asked again',
+    async (answer, text) => {
+      const { model, deps } = setup();
+      deps.getAssignedTags = answer as ManageNfcTagsDeps['getAssignedTags'];
+      await shown(model);
+      expect(model.getSnapshot()).toMatchObject({ rows: [], loadFailed: true, isLoading: false });
+      expect(model.getSnapshot().statusMessage.startsWith(text)).toBe(true);
+      deps.getAssignedTags = async () => ok(assignments);
+      await model._fetchStudentsWithTags();
+      expect(model.getSnapshot()).toMatchObject({ loadFailed: false, statusMessage: '' });
+      expect(tagsOf(model)).toHaveLength(4);
+    },
+  );
 
   it('a failed reload stays apart from later removals, and a good load clears only that failure', async () => {
     const { model, deps, onDelete } = setup([assignments[2], assignments[3]]);
@@ -123,7 +135,10 @@ describe('loading', () => {
     // A refused removal's words belong in its dialog, not in the line about the list.
     onDelete(async () => ({ status: 500, body: 'locked' }));
     await remove(model, '504', 'X1');
-    expect(model.getSnapshot()).toMatchObject({ loadFailure, statusMessage: 'Failed to delete tag assignment: 500 locked' });
+    expect(model.getSnapshot()).toMatchObject({
+      loadFailure,
+      statusMessage: 'Failed to delete tag assignment: 500 locked',
+    });
     model.closeFailureDialog();
 
     // Removing the last one works and so does the reload: its outcome stays in the empty card.
@@ -160,11 +175,17 @@ describe('removal', () => {
     model._showDeleteConfirmationDialog('501', 'A2');
     expect(model.getSnapshot().pendingDelete).toEqual({ studentid: '501', tagid: 'A2' });
     model.answerDeleteConfirmation(true);
-    expect(model.getSnapshot()).toMatchObject({ pendingDelete: null, deleting: { studentid: '501', tagid: 'A2' } });
+    expect(model.getSnapshot()).toMatchObject({
+      pendingDelete: null,
+      deleting: { studentid: '501', tagid: 'A2' },
+    });
     await settle();
     expect(deleted).toEqual([{ studentid: '501', tagid: 'A2' }]);
     expect(deps.getAssignedTags).toHaveBeenCalledTimes(2);
-    expect(model.getSnapshot()).toMatchObject({ deleting: null, statusMessage: 'Tag assignment deleted successfully' });
+    expect(model.getSnapshot()).toMatchObject({
+      deleting: null,
+      statusMessage: 'Tag assignment deleted successfully',
+    });
     expect(tagsOf(model)).toEqual(['A1']);
   });
 
@@ -182,7 +203,10 @@ describe('removal', () => {
     const { model } = setup([assignments[2]]);
     await shown(model);
     await remove(model, '502', 'B1');
-    expect(model.getSnapshot()).toMatchObject({ rows: [], statusMessage: 'Tag assignment deleted successfully' });
+    expect(model.getSnapshot()).toMatchObject({
+      rows: [],
+      statusMessage: 'Tag assignment deleted successfully',
+    });
   });
 
   it.each([
@@ -195,7 +219,11 @@ describe('removal', () => {
     await remove(model, '501', 'A1');
     expect(model.getSnapshot()).toMatchObject({
       deleting: null,
-      failure: { title: 'Delete Failed', message: `The server returned an error (HTTP ${reply.status}).`, details },
+      failure: {
+        title: 'Delete Failed',
+        message: `The server returned an error (HTTP ${reply.status}).`,
+        details,
+      },
       statusMessage: `Failed to delete tag assignment: ${reply.status} ${details}`,
     });
     // Nothing reloaded: the rows stay, and the message is only in the dialog.
@@ -227,7 +255,10 @@ describe('removal', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(model.getSnapshot()).toMatchObject({
       deleting: null,
-      failure: { title: 'Network Error', message: 'An unexpected error occurred: No answer from the server within 30 seconds' },
+      failure: {
+        title: 'Network Error',
+        message: 'An unexpected error occurred: No answer from the server within 30 seconds',
+      },
     });
     expect(signals[0]!.aborted).toBe(true);
     // A second removal may start now.

@@ -189,7 +189,11 @@ export class ManageNfcTagsPageModel extends ScreenModel<ManageNfcTagsSnapshot> {
 
     if (reply === null) {
       const error = errorMessage(failure);
-      this._failure = { title: 'Network Error', message: `An unexpected error occurred: ${error}`, details: null };
+      this._failure = {
+        title: 'Network Error',
+        message: `An unexpected error occurred: ${error}`,
+        details: null,
+      };
       this._statusMessage = `Failed to delete tag assignment: ${error}`;
       this.notify();
       return;

@@ -12,7 +12,10 @@ const list = [
   { studentid: '504', tagid: 'X1', name: null },
 ];
 
-function model(load: () => Promise<HttpReply>, remove: () => Promise<HttpReply> = async () => ({ status: 200, body: '' })) {
+function model(
+  load: () => Promise<HttpReply>,
+  remove: () => Promise<HttpReply> = async () => ({ status: 200, body: '' }),
+) {
   return new ManageNfcTagsPageModel({ navigator: {} as Navigator, getAssignedTags: load, deleteTag: remove });
 }
 
@@ -80,7 +83,9 @@ describe('tag management screen', () => {
     expect(await screen.findByText('Delete Failed')).toBeTruthy();
     expect(screen.getByText('The server returned an error (HTTP 500).')).toBeTruthy();
     expect(screen.getByText('No details provided by server')).toBeTruthy();
-    expect(screen.queryByText('Failed to delete tag assignment: 500 No details provided by server')).toBeNull();
+    expect(
+      screen.queryByText('Failed to delete tag assignment: 500 No details provided by server'),
+    ).toBeNull();
     fireEvent.press(screen.getByText('Try again later'));
     await flush();
     expect(m.getSnapshot().failure).toBeNull();

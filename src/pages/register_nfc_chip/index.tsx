@@ -12,12 +12,14 @@ import { useScreenModel } from '../use_model';
 import type { NfcRegisterPageModel, StatusKind, SuggestionRow } from './model';
 import { createNfcRegisterPageModel } from './wiring';
 
-const statusLooks: Record<StatusKind, { icon: 'check-circle' | 'alert-circle' | 'information'; text: string; card: string }> =
-  {
-    success: { icon: 'check-circle', text: brand.successDark, card: '#F0FDF4' },
-    error: { icon: 'alert-circle', text: brand.errorDark, card: brand.errorBackground },
-    information: { icon: 'information', text: '#1E40AF', card: '#EFF6FF' },
-  };
+const statusLooks: Record<
+  StatusKind,
+  { icon: 'check-circle' | 'alert-circle' | 'information'; text: string; card: string }
+> = {
+  success: { icon: 'check-circle', text: brand.successDark, card: '#F0FDF4' },
+  error: { icon: 'alert-circle', text: brand.errorDark, card: brand.errorBackground },
+  information: { icon: 'information', text: '#1E40AF', card: '#EFF6FF' },
+};
 
 const primaryTint = 'rgba(47, 107, 255, 0.1)';
 // The list closes a moment after the field loses focus, so a tap on a suggestion still lands.
@@ -52,7 +54,12 @@ export function NfcRegisterPage({
     <View style={styles.screen}>
       <TitleBar title="Register NFC Chip" onBack={() => model.goBack()} titleStyle={null} elevated={false}>
         {state.isDebugUser ? (
-          <LabelledIconButton label="Debug" icon="bug" iconColor={brand.primary} onPress={() => model.openDebugPage()} />
+          <LabelledIconButton
+            label="Debug"
+            icon="bug"
+            iconColor={brand.primary}
+            onPress={() => model.openDebugPage()}
+          />
         ) : null}
       </TitleBar>
 
@@ -131,7 +138,9 @@ export function NfcRegisterPage({
           <StatusCard
             message={state.statusMessage}
             kind={state.statusKind}
-            onRetry={state.studentsLoadFailed && !state.isLoadingStudents ? () => void model._fetchStudents() : null}
+            onRetry={
+              state.studentsLoadFailed && !state.isLoadingStudents ? () => void model._fetchStudents() : null
+            }
           />
         ) : null}
 
@@ -175,7 +184,12 @@ export function NfcRegisterPage({
       </View>
 
       <Portal>
-        <Dialog visible={state.scanDialog !== null} dismissable={false} style={styles.dialog} testID="scan-dialog">
+        <Dialog
+          visible={state.scanDialog !== null}
+          dismissable={false}
+          style={styles.dialog}
+          testID="scan-dialog"
+        >
           <Dialog.Title>Scan Chip</Dialog.Title>
           <Dialog.Content style={styles.gap}>
             <Text>Please scan the chip now.</Text>
@@ -287,14 +301,24 @@ const SuggestionItem = memo(function SuggestionItem({
         <MaterialCommunityIcons name="account" size={20} color={colour} />
       </View>
       <View style={styles.flex}>
-        <Text style={[styles.suggestionTitle, { color: row.selectable ? brand.primary : '#9CA3AF' }]}>{row.title}</Text>
+        <Text style={[styles.suggestionTitle, { color: row.selectable ? brand.primary : '#9CA3AF' }]}>
+          {row.title}
+        </Text>
         <Text style={styles.secondary}>{row.subtitle}</Text>
       </View>
     </Pressable>
   );
 });
 
-function StatusCard({ message, kind, onRetry }: { message: string; kind: StatusKind; onRetry: (() => void) | null }) {
+function StatusCard({
+  message,
+  kind,
+  onRetry,
+}: {
+  message: string;
+  kind: StatusKind;
+  onRetry: (() => void) | null;
+}) {
   const look = statusLooks[kind];
   return (
     <Card style={[styles.card, { backgroundColor: look.card }]} mode="contained" testID="status-card">
@@ -363,7 +387,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   suggestionNote: { padding: 16, textAlign: 'center' },
-  suggestion: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 10, minHeight: 48 },
+  suggestion: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    minHeight: 48,
+  },
   greyed: { opacity: 0.6 },
   suggestionTitle: { fontWeight: '600' },
   iconCircle: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },

@@ -7,7 +7,10 @@ import { readTag } from '../../services/nfc_tag_read';
 import type { AuthUser } from '../../services/supabase_service';
 import { NfcRegisterPageModel, suggestionPageSize, type AssignRequest, type NfcRegisterDeps } from './model';
 
-const ok = (body: unknown): HttpReply => ({ status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) });
+const ok = (body: unknown): HttpReply => ({
+  status: 200,
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
 
 const students = [
   { studentid: '501', name: 'Alex Archer', school: 'North', numberOfAssignedTags: 1, selectable: true },
@@ -19,7 +22,9 @@ const user: AuthUser = { id: 'u1', email: 'Debug.One@Brevant.test', metadata: {}
 
 let fake: FakePlatform;
 
-function setup(options: { students?: unknown; tags?: (id: string) => Promise<HttpReply>; debug?: boolean } = {}) {
+function setup(
+  options: { students?: unknown; tags?: (id: string) => Promise<HttpReply>; debug?: boolean } = {},
+) {
   const pushes: unknown[][] = [];
   const posted: AssignRequest[] = [];
   let assignReply: () => Promise<HttpReply> = async () => ok({ success: true });
@@ -135,7 +140,9 @@ describe('student search', () => {
     expect(model.getSnapshot().suggestions).toHaveLength(3);
     model.setSearchInput('bR');
     const rows = model.getSnapshot().suggestions;
-    expect(rows.map((r) => [r.title, r.subtitle, r.selectable])).toEqual([['Bea Brook - 2 tags', '502', true]]);
+    expect(rows.map((r) => [r.title, r.subtitle, r.selectable])).toEqual([
+      ['Bea Brook - 2 tags', '502', true],
+    ]);
     model.setSearchInput('AR');
     expect(model.getSnapshot().suggestions.map((r) => r.subtitle)).toEqual(['501 - North']);
     model.setSearchInput('zz');
@@ -143,13 +150,18 @@ describe('student search', () => {
   });
 
   it('offers every match of a large list, a page at a time', async () => {
-    const many = Array.from({ length: 20_000 }, (_, i) => ({ studentid: String(i), name: `Student ${i}`, selectable: true }));
+    const many = Array.from({ length: 20_000 }, (_, i) => ({
+      studentid: String(i),
+      name: `Student ${i}`,
+      selectable: true,
+    }));
     const { model } = setup({ students: many });
     await shown(model);
     model.setSearchInput('STUDENT 1');
     expect(model.getSnapshot().suggestions).toHaveLength(suggestionPageSize);
     // "Student 1", "Student 10"…"Student 19999": 1 + 10 + 100 + 1000 + 10000 names.
-    for (let i = 0; i < 400 && model.getSnapshot().suggestions.length < 11_111; i++) model.loadMoreSuggestions();
+    for (let i = 0; i < 400 && model.getSnapshot().suggestions.length < 11_111; i++)
+      model.loadMoreSuggestions();
     const rows = model.getSnapshot().suggestions;
     expect(rows).toHaveLength(11_111);
     expect(rows[0]!.student.studentid).toBe('1');
@@ -213,7 +225,9 @@ describe('choosing a student', () => {
 
   it("never shows the previous student's tags for the next one", async () => {
     const slow = deferred<HttpReply>();
-    const { model } = setup({ tags: (id) => (id === '501' ? slow.promise : Promise.resolve(ok([{ tagid: 'B1' }]))) });
+    const { model } = setup({
+      tags: (id) => (id === '501' ? slow.promise : Promise.resolve(ok([{ tagid: 'B1' }]))),
+    });
     await shown(model);
     model.chooseSuggestion(student(model, '501'));
     await settle();
@@ -249,8 +263,14 @@ describe('scanning', () => {
     model.chooseSuggestion(student(model, '501'));
     await settle();
     model.scanTag();
-    expect(model.getSnapshot().scanDialog).toEqual({ json: '{"name":"Alex Archer","studentid":"501","tagid":"N/A"}' });
-    expect(model.getSnapshot()).toMatchObject({ statusMessage: 'Scan for chip now...', isScanning: true, canScan: false });
+    expect(model.getSnapshot().scanDialog).toEqual({
+      json: '{"name":"Alex Archer","studentid":"501","tagid":"N/A"}',
+    });
+    expect(model.getSnapshot()).toMatchObject({
+      statusMessage: 'Scan for chip now...',
+      isScanning: true,
+      canScan: false,
+    });
     fake.nfcReader.deliver('04A1B2');
     await settle();
     expect(model.getSnapshot()).toMatchObject({
@@ -314,7 +334,12 @@ describe('scanning', () => {
     await jest.advanceTimersByTimeAsync(20_000);
     const state = model.getSnapshot();
     expect(state.statusMessage.startsWith('NFC Error: ')).toBe(true);
-    expect([state.statusKind, state.scanDialog, state.scannedTagId, state.canScan]).toEqual(['error', null, null, true]);
+    expect([state.statusKind, state.scanDialog, state.scannedTagId, state.canScan]).toEqual([
+      'error',
+      null,
+      null,
+      true,
+    ]);
     expect(fake.nfcReader.finishes.at(-1)).toEqual({ errorMessage: 'Scan cancelled' });
   });
 });
@@ -352,7 +377,10 @@ describe('assigning', () => {
   ] as const)('an unexpected 200 answer %s is shown in the %s style', async (body, kind) => {
     const { model } = await confirmedAssignment(async () => ({ status: 200, body }));
     await settle();
-    expect(model.getSnapshot()).toMatchObject({ statusMessage: `Unexpected server response: ${body}`, statusKind: kind });
+    expect(model.getSnapshot()).toMatchObject({
+      statusMessage: `Unexpected server response: ${body}`,
+      statusKind: kind,
+    });
   });
 
   it('confirms and posts the name as edited in the field, with the chosen student id', async () => {
@@ -361,7 +389,11 @@ describe('assigning', () => {
     await readyToAssign(model);
     model.setSearchInput('Alexandra Archer');
     model.openConfirmation();
-    expect(model.getSnapshot().confirmation).toEqual({ name: 'Alexandra Archer', studentid: '501', tagid: '04AABBCC' });
+    expect(model.getSnapshot().confirmation).toEqual({
+      name: 'Alexandra Archer',
+      studentid: '501',
+      tagid: '04AABBCC',
+    });
     model.answerConfirmation(true);
     expect(model.getSnapshot()).toMatchObject({
       confirmation: null,
@@ -394,7 +426,10 @@ describe('assigning', () => {
   });
 
   it.each([
-    [{ status: 409, body: '{"error": "Tag is already assigned to another student"}' }, 'Failed to assign tag (HTTP 409): Tag is already assigned to another student'],
+    [
+      { status: 409, body: '{"error": "Tag is already assigned to another student"}' },
+      'Failed to assign tag (HTTP 409): Tag is already assigned to another student',
+    ],
     [{ status: 500, body: 'unsuccessful write' }, 'Failed to assign tag (HTTP 500): unsuccessful write'],
     [new Error('Network request failed'), 'Failed to assign tag: Network request failed'],
   ])('a refused or unsent assignment says why (%p)', async (answer, text) => {
@@ -433,6 +468,8 @@ describe('debug button', () => {
     model.chooseSuggestion(student(model, '503'));
     expect(model.getSnapshot().isDebugUser).toBe(opens);
     model.openDebugPage();
-    expect(pushes).toEqual(opens ? [['DebugPage', { user, lastStatus: 'This student is not selectable.' }]] : []);
+    expect(pushes).toEqual(
+      opens ? [['DebugPage', { user, lastStatus: 'This student is not selectable.' }]] : [],
+    );
   });
 });

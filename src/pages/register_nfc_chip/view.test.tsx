@@ -22,7 +22,10 @@ function model(options: { debug?: boolean; tags?: unknown[]; tagsStatus?: number
     navigator: { push, pop: jest.fn() } as unknown as Navigator,
     currentUser: async () => ({ id: 'u1', email: 'debug.one@brevant.test', metadata: {}, json: {} }),
     getStudents: async () => ({ status: 200, body: JSON.stringify(students) }),
-    getStudentTags: async () => ({ status: options.tagsStatus ?? 200, body: JSON.stringify(options.tags ?? []) }),
+    getStudentTags: async () => ({
+      status: options.tagsStatus ?? 200,
+      body: JSON.stringify(options.tags ?? []),
+    }),
     assignTag: async () => ({ status: 200, body: '{"success": true}' }),
     readTag,
     finishNfcSession: () => fake.nfc.finish({}),
@@ -42,7 +45,8 @@ async function show(m: NfcRegisterPageModel) {
   });
 }
 
-const disabled = (label: string) => screen.getByRole('button', { name: label }).props.accessibilityState?.disabled;
+const disabled = (label: string) =>
+  screen.getByRole('button', { name: label }).props.accessibilityState?.disabled;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -86,7 +90,9 @@ describe('tag registration screen', () => {
 
     fireEvent.press(screen.getByText('Scan Tag'));
     expect(await screen.findByText('Please scan the chip now.')).toBeTruthy();
-    expect(screen.getByText('JSON to be sent: {"name":"Alex Archer","studentid":"501","tagid":"N/A"}')).toBeTruthy();
+    expect(
+      screen.getByText('JSON to be sent: {"name":"Alex Archer","studentid":"501","tagid":"N/A"}'),
+    ).toBeTruthy();
     await act(async () => {
       fake.nfcReader.deliver('04ABCD');
       await jest.advanceTimersByTimeAsync(0);
