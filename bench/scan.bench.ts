@@ -57,53 +57,63 @@ it(`${N} scans through the scan screen against ${N} plain POSTs`, async () => {
   await new Promise((r) => setTimeout(r, 0));
   device.nfcReader.setAvailability('available');
 
-  async function appPath(): Promise<number> {
+  async function appScan(): Promise<number> {
     const start = performance.now();
-    for (let i = 0; i < N; i++) {
-      device.nfcReader.deliver(TAG);
-      await model._startNfcScan();
-      if (model._statusMessage !== 'Scan logged successfully.') throw new Error(model._statusMessage);
-    }
-    return performance.now() - start;
+    device.nfcReader.deliver(TAG);
+    await model._startNfcScan();
+    const took = performance.now() - start;
+    if (model._statusMessage !== 'Scan logged successfully.') throw new Error(model._statusMessage);
+    return took;
   }
-  async function plainPosts(): Promise<number> {
+  async function plainPost(): Promise<number> {
     const start = performance.now();
-    for (let i = 0; i < N; i++) {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-      });
-      await response.text();
-      if (response.status !== 200) throw new Error(`status ${response.status}`);
-    }
-    return performance.now() - start;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    await response.text();
+    const took = performance.now() - start;
+    if (response.status !== 200) throw new Error(`status ${response.status}`);
+    return took;
   }
 
-  await appPath(); // warm both roads once
-  await plainPosts();
+  // The service's own time drifts by a fifth between blocks of requests (its table grows, the
+  // machine is shared), so the two roads take turns scan by scan, each going first half the
+  // time, and each round compares the sums of the same N turns.
+  for (let i = 0; i < 50; i++) {
+    await appScan(); // warm both roads
+    await plainPost();
+  }
   const ours: number[] = [];
   const base: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    // Alternate which goes first so drift on a noisy machine falls on both.
-    if (round % 2) {
-      base.push(await plainPosts());
-      ours.push(await appPath());
-    } else {
-      ours.push(await appPath());
-      base.push(await plainPosts());
+    let a = 0;
+    let b = 0;
+    for (let i = 0; i < N; i++) {
+      if (i % 2) {
+        b += await plainPost();
+        a += await appScan();
+      } else {
+        a += await appScan();
+        b += await plainPost();
+      }
     }
+    ours.push(a);
+    base.push(b);
+    ratios.push(a / b);
   }
   console.log = log;
   model.dispose();
-  const ratio = median(ours) / median(base);
   recordFigure('scan', {
-    ratio,
+    ratio: median(ratios),
     target: 1.1,
     better: 'lower',
     scans: N,
     rounds: ROUNDS,
-    ours_ms_median: Math.round(median(ours)),
-    baseline_ms_median: Math.round(median(base)),
+    round_ratios: ratios.map((r) => Number(r.toFixed(3))),
+    ours_ms_per_scan: Number((median(ours) / N).toFixed(3)),
+    baseline_ms_per_post: Number((median(base) / N).toFixed(3)),
   });
 });
