@@ -2,6 +2,7 @@
 // errors) in the local backend, against paging through every row and counting on the client,
 // which is the only correct way without counts from the database. The window is a month, the
 // dashboard's longest, spread over by the rows.
+import { memoryStorage } from '../test/support/memory_storage';
 import { type Backend as LocalBackend, startBackend } from '../server/backend';
 import { createFakePlatform } from '../src/platform/fake';
 import { setPlatform } from '../src/platform/registry';
@@ -76,15 +77,6 @@ afterAll(async () => {
   resetBackend(null);
   await server?.stop();
 });
-
-function memoryStorage() {
-  const values = new Map<string, string>();
-  return {
-    getItem: async (k: string) => values.get(k) ?? null,
-    setItem: async (k: string, v: string) => void values.set(k, v),
-    removeItem: async (k: string) => void values.delete(k),
-  };
-}
 
 /** Every row of the window, a page at a time in id order, through the REST API as the admin. */
 async function everyRow(

@@ -1,6 +1,7 @@
 // The dashboard's counting functions against the local backend with the real migrations: their
 // answers must equal a plain count over every row of the window, whichever mix of whole days,
 // whole hours and single rows they are built from.
+import { memoryStorage } from '../../test/support/memory_storage';
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -58,15 +59,6 @@ async function plain(db: Db, start: string, end: string) {
   const counts = await db.query<{ json: unknown }>(`select (${plainUpdateCounts}) as json`, [start, end]);
   const summary = await db.query<{ json: unknown }>(`select (${plainErrorSummary}) as json`, [start, end]);
   return { counts: counts.rows[0].json, summary: summary.rows[0].json };
-}
-
-function memoryStorage() {
-  const values = new Map<string, string>();
-  return {
-    getItem: async (k: string) => values.get(k) ?? null,
-    setItem: async (k: string, v: string) => void values.set(k, v),
-    removeItem: async (k: string) => void values.delete(k),
-  };
 }
 
 async function tokenOf(server: LocalBackend, email: string): Promise<string> {
