@@ -1,94 +1,124 @@
+import { createHmac } from 'node:crypto';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
 const { local, signRoleKey, localUrl } = require('./config/local');
+const rules: typeof import('./config/settings_rules') = require('./config/settings_rules');
+const { readSigning, signingSettings } = require('./config/release_signing');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-const env = process.env;
+type Source = Record<string, string | undefined>;
 
-/** The host as the address writes it, in lower case; an IPv6 address keeps its brackets. */
-function writtenHost(value: string): string {
-  const authority = value.replace(/^[a-z]+:\/\//i, '').split(/[/\\?#]/)[0];
-  const host = authority.slice(authority.lastIndexOf('@') + 1);
-  return (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]).toLowerCase();
+/** Every setting a release must be given: no local default may reach a phone. */
+export const releaseSettings: readonly string[] = [
+  'BACKEND_URL',
+  'BACKEND_ANON_KEY',
+  'STAFF_API_BASE',
+  'STAFF_API_KEY',
+  'UPDATE_SERVER_BASE',
+  'DEBUG_USER_EMAILS',
+  'APPLICATION_ID',
+  'APP_VERSION_NAME',
+  'APP_VERSION_CODE',
+  ...(Object.values(signingSettings) as string[]),
+];
+
+const releaseSigningCount = Object.keys(signingSettings).length;
+
+/** A build that may not go on: one message naming every setting at fault. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The build settings are not usable:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
 }
 
-// Plain http carries the staff key and passwords in clear: only this machine (loopback) and
-// the Android emulator's address for it may be reached that way.
-function plainHttpAllowed(host: string): boolean {
-  if (host === 'localhost' || host === '[::1]' || host === '10.0.2.2') return true;
-  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  return octets !== null && octets.slice(1).every((o) => Number(o) <= 255);
+export function isRelease(source: Source): boolean {
+  const profile = source.BUILD_PROFILE ?? '';
+  // A mistyped profile must not fall back to the local defaults without a word.
+  if (profile !== '' && profile !== 'release') {
+    throw new SettingsError([`Setting BUILD_PROFILE must be "release" or empty: "${profile}"`]);
+  }
+  return profile === 'release';
 }
 
-function absoluteAddress(name: string, value: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    url = null;
-  }
-  // The app reads the text as written (lower-case scheme, no white space), so check that text.
-  if (!url || !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(value) || value.endsWith('/')) {
-    throw new Error(
-      `Setting ${name} must be an absolute http(s) address without a trailing slash, query or fragment: "${value}"`,
-    );
-  }
-  // The parser's host must agree with the written one, so no trick of syntax reaches another host.
-  const host = writtenHost(value);
-  if (url.protocol === 'http:' && !(plainHttpAllowed(host) && url.hostname === host)) {
-    throw new Error(
-      `Setting ${name} must use https: plain http is only for 127.0.0.0/8, localhost, [::1] and 10.0.2.2: "${value}"`,
-    );
-  }
-  return value;
+// A key signed with the local stack's built-in secret is one anyone holding this repo can forge.
+function signedWithLocalSecret(token: string): boolean {
+  const [header, payload, signature] = token.split('.');
+  if (!header || !payload || !signature) return false;
+  const expected = createHmac('sha256', local.jwtSecret).update(`${header}.${payload}`).digest('base64url');
+  return expected === signature;
 }
 
 function debugUsers(value: string | undefined): string[] {
-  const list =
-    value === undefined
-      ? local.debugUserEmails
-      : value
-          .split(',')
-          .map((e) => e.trim())
-          .filter(Boolean);
-  for (const email of list) {
-    if (email !== email.toLowerCase()) {
-      throw new Error(`Setting DEBUG_USER_EMAILS must be written in lower case: "${email}"`);
-    }
-  }
-  return list;
+  if (value === undefined) return local.debugUserEmails;
+  return value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
 }
 
-// Every setting is fixed at build time; without environment the build points at the local stack.
-export function buildSettings(source: Record<string, string | undefined> = env) {
-  const applicationId = source.APPLICATION_ID || local.applicationId;
-  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(applicationId)) {
-    throw new Error(
-      `Setting APPLICATION_ID must be a reverse-domain Android application id: "${applicationId}"`,
-    );
+function collect(problems: string[], problem: string | null) {
+  if (problem !== null) problems.push(problem);
+}
+
+/**
+ * Every setting is fixed at build time. Without a release profile an absent setting points at
+ * the local stack; with BUILD_PROFILE=release every one must be given, https and not a local key.
+ */
+export function buildSettings(source: Source = process.env, projectRoot: string = process.cwd()) {
+  const release = isRelease(source);
+  const problems: string[] = [];
+  if (release) {
+    const missing = releaseSettings.filter((name) => !source[name]);
+    if (missing.length > 0)
+      problems.push(`A release build needs every setting; missing: ${missing.join(', ')}`);
   }
-  const versionCode = source.APP_VERSION_CODE ?? String(local.versionCode);
-  if (!/^\d+$/.test(versionCode)) {
-    throw new Error(`Setting APP_VERSION_CODE must be a whole number: "${versionCode}"`);
-  }
-  return {
-    backendUrl: absoluteAddress('BACKEND_URL', source.BACKEND_URL || localUrl(local.ports.backend)),
+  const settings = {
+    backendUrl: source.BACKEND_URL || localUrl(local.ports.backend),
     backendAnonKey: source.BACKEND_ANON_KEY || signRoleKey(source.JWT_SECRET || local.jwtSecret, 'anon'),
-    staffApiBase: absoluteAddress('STAFF_API_BASE', source.STAFF_API_BASE || localUrl(local.ports.directory)),
+    staffApiBase: source.STAFF_API_BASE || localUrl(local.ports.directory),
     staffApiKey: source.STAFF_API_KEY || local.staffApiKey,
-    updateServerBase: absoluteAddress(
-      'UPDATE_SERVER_BASE',
-      source.UPDATE_SERVER_BASE || localUrl(local.ports.update),
-    ),
+    updateServerBase: source.UPDATE_SERVER_BASE || localUrl(local.ports.update),
     debugUserEmails: debugUsers(source.DEBUG_USER_EMAILS),
-    applicationId,
+    applicationId: source.APPLICATION_ID || local.applicationId,
     versionName: source.APP_VERSION_NAME || local.versionName,
-    versionCode: Number(versionCode),
+    versionCode: source.APP_VERSION_CODE ?? String(local.versionCode),
   };
+  const given = (name: string) => !release || Boolean(source[name]);
+  for (const [key, name] of [
+    ['backendUrl', 'BACKEND_URL'],
+    ['staffApiBase', 'STAFF_API_BASE'],
+    ['updateServerBase', 'UPDATE_SERVER_BASE'],
+  ] as const) {
+    if (given(name)) collect(problems, rules.addressProblem(name, settings[key], { release }));
+  }
+  collect(problems, rules.debugEmailsProblem('DEBUG_USER_EMAILS', settings.debugUserEmails));
+  if (given('APPLICATION_ID')) {
+    collect(problems, rules.applicationIdProblem('APPLICATION_ID', settings.applicationId));
+  }
+  if (given('APP_VERSION_CODE')) {
+    collect(problems, rules.versionCodeProblem('APP_VERSION_CODE', settings.versionCode));
+  }
+  if (release && source.STAFF_API_KEY === local.staffApiKey) {
+    problems.push("Setting STAFF_API_KEY is the local stack's built-in key");
+  }
+  if (release && source.BACKEND_ANON_KEY && signedWithLocalSecret(source.BACKEND_ANON_KEY)) {
+    problems.push("Setting BACKEND_ANON_KEY is signed with the local stack's built-in secret");
+  }
+  const signing = readSigning(source, projectRoot);
+  // Half a keystore is a mistake in any profile (a release already named what it misses).
+  if (!release && signing.missing.length > 0 && signing.missing.length < releaseSigningCount) {
+    problems.push(`The release keystore needs every setting; missing: ${signing.missing.join(', ')}`);
+  }
+  problems.push(...signing.problems);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return { ...settings, versionCode: Number(settings.versionCode) };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = buildSettings();
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const settings = buildSettings(process.env, projectRoot);
   return {
     ...config,
     name: 'Brevant Rollwick',
@@ -113,6 +143,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['react-native-nfc-manager', { includeNdefEntitlement: false }],
       './plugins/with-package-visibility',
       './plugins/with-file-provider',
+      // Reads the keystore settings itself: secrets never enter the config, which the app embeds.
+      './plugins/with-release-signing',
     ],
     extra: { settings },
   };

@@ -1,3 +1,4 @@
+import { acceptedAddresses, plainHttpAddresses, refusedAddresses } from '../test/support/address_cases';
 import { addresses, isDebugUser, readSettings, settings } from './settings';
 
 const built = { ...settings } as Record<string, unknown>;
@@ -61,21 +62,13 @@ describe('settings', () => {
     expect(isDebugUser(email, s)).toBe(expected);
   });
 
-  it.each([
-    ['http://127.0.0.1:8787', true],
-    ['http://localhost', true],
-    ['http://[::1]:1', true],
-    ['http://10.0.2.2:8787/api', true],
-    ['https://staff.example.org', true],
-    ['http://staff.example.org', false],
-    ['http://127.0.0.1@staff.example.org', false],
-    ['http://staff.example.org\\@127.0.0.1', false],
-    ['http://127.0.0.300', false],
-  ])('plain http only to this machine: %s accepted %p', (address, accepted) => {
-    for (const name of ['backendUrl', 'staffApiBase', 'updateServerBase']) {
-      const read = () => readSettings({ ...built, [name]: address });
-      if (accepted) expect(read()[name as 'staffApiBase']).toBe(address);
-      else expect(read).toThrow(`Setting ${name}`);
-    }
+  describe.each(['backendUrl', 'staffApiBase', 'updateServerBase'])('%s', (name) => {
+    const read = (address: string) => readSettings({ ...built, [name]: address });
+    it.each([...acceptedAddresses, ...plainHttpAddresses])('accepts %s', (address) => {
+      expect(read(address)[name as 'staffApiBase']).toBe(address);
+    });
+    it.each(refusedAddresses)('refuses %s', (address) => {
+      expect(() => read(address)).toThrow(`Setting ${name}`);
+    });
   });
 });

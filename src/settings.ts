@@ -1,6 +1,9 @@
 import Constants from 'expo-constants';
 
-// Built into the app at build time (app.config.ts puts them into `extra.settings`).
+import * as rules from '../config/settings_rules';
+
+// Built into the app at build time (app.config.ts puts them into `extra.settings`); read again
+// here with the same rules the build applied.
 export interface Settings {
   backendUrl: string;
   backendAnonKey: string;
@@ -22,59 +25,31 @@ function text(raw: Record<string, unknown>, name: string): string {
   return value;
 }
 
-/** The host as the address writes it, in lower case; an IPv6 address keeps its brackets. */
-function writtenHost(value: string): string {
-  const authority = value.replace(/^[a-z]+:\/\//i, '').split(/[/\\?#]/)[0];
-  const host = authority.slice(authority.lastIndexOf('@') + 1);
-  return (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]).toLowerCase();
-}
-
-// Plain http carries the staff key and passwords in clear: only this machine (loopback) and
-// the Android emulator's address for it may be reached that way. The build checks the same.
-function plainHttpAllowed(host: string): boolean {
-  if (host === 'localhost' || host === '[::1]' || host === '10.0.2.2') return true;
-  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  return octets !== null && octets.slice(1).every((o) => Number(o) <= 255);
-}
-
 function address(raw: Record<string, unknown>, name: string): string {
   const value = text(raw, name);
-  if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(value) || value.endsWith('/')) {
-    throw new Error(
-      `Setting ${name} must be an absolute http(s) address without a trailing slash, query or fragment: "${value}"`,
-    );
-  }
-  if (value.startsWith('http:') && !plainHttpAllowed(writtenHost(value))) {
-    throw new Error(`Setting ${name} must use https for a host other than this machine: "${value}"`);
-  }
+  fail(rules.addressProblem(name, value));
   return value;
 }
 
-function wholeNumber(raw: Record<string, unknown>, name: string): number {
-  const value = raw[name];
-  const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 0) {
-    throw new Error(`Setting ${name} must be a whole number: "${String(value)}"`);
-  }
-  return number;
+function fail(problem: string | null) {
+  if (problem !== null) throw new Error(problem);
 }
 
 export function readSettings(raw: Record<string, unknown>): Settings {
   const emails = raw.debugUserEmails;
-  if (!Array.isArray(emails) || emails.some((e) => typeof e !== 'string' || e !== e.toLowerCase())) {
-    throw new Error('Setting debugUserEmails must be a list of lower-case e-mail addresses');
-  }
+  fail(rules.debugEmailsProblem('debugUserEmails', emails));
+  fail(rules.versionCodeProblem('versionCode', raw.versionCode));
   return Object.freeze({
     backendUrl: address(raw, 'backendUrl'),
     backendAnonKey: text(raw, 'backendAnonKey'),
     staffApiBase: address(raw, 'staffApiBase'),
     staffApiKey: text(raw, 'staffApiKey'),
     updateServerBase: address(raw, 'updateServerBase'),
-    debugUserEmails: Object.freeze([...emails]),
+    debugUserEmails: Object.freeze([...(emails as string[])]),
     applicationId: text(raw, 'applicationId'),
     downloadUserAgent,
     versionName: text(raw, 'versionName'),
-    versionCode: wholeNumber(raw, 'versionCode'),
+    versionCode: rules.wholeNumber(raw.versionCode)!,
   });
 }
 

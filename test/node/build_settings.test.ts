@@ -1,8 +1,44 @@
-import { buildSettings } from '../../app.config';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildSettings, releaseSettings } from '../../app.config';
+import { acceptedAddresses, plainHttpAddresses, refusedAddresses } from '../support/address_cases';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { local, signRoleKey } = require('../../config/local');
+
+const root = path.resolve(__dirname, '../..');
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'build-settings-'));
+const keystore = path.join(scratch, 'release.keystore');
+writeFileSync(keystore, 'not the debug keystore');
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const anonKey = signRoleKey('a-secret-of-the-real-project-only-it-knows-000000', 'anon');
+
+/** A complete release set, as the README's settings file gives it. */
+const releaseEnv = {
+  BUILD_PROFILE: 'release',
+  BACKEND_URL: 'https://abc.supabase.co',
+  BACKEND_ANON_KEY: anonKey,
+  STAFF_API_BASE: 'https://staff.example.org/api',
+  STAFF_API_KEY: 'ABC123DEF456',
+  UPDATE_SERVER_BASE: 'https://updates.example.org',
+  DEBUG_USER_EMAILS: 'a@example.org,b@example.org',
+  APPLICATION_ID: 'org.example.attendance',
+  APP_VERSION_NAME: '1.1.0',
+  APP_VERSION_CODE: '2',
+  ANDROID_KEYSTORE_PATH: keystore,
+  ANDROID_KEY_ALIAS: 'upload',
+  ANDROID_KEYSTORE_PASSWORD: 'store secret',
+  ANDROID_KEY_PASSWORD: 'key secret',
+};
+
+const build = (env: Record<string, string | undefined>) => buildSettings(env, root);
 
 describe('build settings', () => {
   it('points at the local stack when the environment is empty', () => {
-    const s = buildSettings({});
+    const s = build({});
     expect(s).toMatchObject({
       backendUrl: 'http://127.0.0.1:54321',
       staffApiBase: 'http://127.0.0.1:8787',
@@ -13,7 +49,7 @@ describe('build settings', () => {
   });
 
   it('takes every setting from the environment', () => {
-    const s = buildSettings({
+    const s = build({
       BACKEND_URL: 'https://abc.supabase.co',
       STAFF_API_BASE: 'https://staff.example.org/api',
       UPDATE_SERVER_BASE: 'https://updates.example.org',
@@ -27,45 +63,94 @@ describe('build settings', () => {
   });
 
   it.each([
-    [{ BACKEND_URL: 'https://abc.supabase.co/' }, 'BACKEND_URL'],
-    [{ STAFF_API_BASE: 'staff.example.org' }, 'STAFF_API_BASE'],
-    // A query or fragment in a base would end up in front of every path appended to it.
-    [{ STAFF_API_BASE: 'https://staff.example.org/api?v=1' }, 'STAFF_API_BASE'],
-    [{ UPDATE_SERVER_BASE: 'https://updates.example.org#top' }, 'UPDATE_SERVER_BASE'],
-    [{ UPDATE_SERVER_BASE: 'ftp://updates.example.org' }, 'UPDATE_SERVER_BASE'],
     [{ DEBUG_USER_EMAILS: 'a@example.org,Boss@example.org' }, 'DEBUG_USER_EMAILS'],
     [{ APP_VERSION_CODE: '1.2' }, 'APP_VERSION_CODE'],
     [{ APPLICATION_ID: 'nodots' }, 'APPLICATION_ID'],
+    [{ BUILD_PROFILE: 'Release' }, 'BUILD_PROFILE'],
+    // Half a keystore would build a release signed with nothing the owner meant.
+    [
+      { ANDROID_KEYSTORE_PATH: keystore },
+      'ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_PASSWORD',
+    ],
   ])('refuses %p, naming %s', (env, name) => {
-    expect(() => buildSettings(env)).toThrow(name);
+    expect(() => build(env)).toThrow(name);
   });
 
-  // Plain http would carry the staff key and passwords in clear: only this machine and the
-  // Android emulator's address for it may be reached that way.
-  it.each([
-    'http://127.0.0.1:8787',
-    'http://127.10.20.30/api',
-    'http://localhost:8787',
-    'http://[::1]:8787',
-    'http://10.0.2.2:8787',
-    'https://staff.example.org',
-  ])('accepts %s', (address) => {
-    expect(buildSettings({ STAFF_API_BASE: address }).staffApiBase).toBe(address);
+  describe.each(['BACKEND_URL', 'STAFF_API_BASE', 'UPDATE_SERVER_BASE'])('%s', (name) => {
+    it.each([...acceptedAddresses, ...plainHttpAddresses])('accepts %s', (address) => {
+      const s = build({ [name]: address });
+      expect([s.backendUrl, s.staffApiBase, s.updateServerBase]).toContain(address);
+    });
+
+    it.each(refusedAddresses)('refuses %s, naming the setting', (address) => {
+      expect(() => build({ [name]: address })).toThrow(`Setting ${name}`);
+    });
+
+    // A release manifest blocks plain http anyway: refuse it before it builds an app that cannot connect.
+    it.each(plainHttpAddresses)('refuses %s in a release', (address) => {
+      expect(() => build({ ...releaseEnv, [name]: address })).toThrow(
+        `Setting ${name} must use https in a release build`,
+      );
+    });
+  });
+});
+
+describe('the release profile', () => {
+  it('takes a complete https set with its keystore', () => {
+    expect(build(releaseEnv)).toMatchObject({
+      backendUrl: 'https://abc.supabase.co',
+      applicationId: 'org.example.attendance',
+      versionCode: 2,
+    });
   });
 
-  it.each([
-    'http://staff.example.org/api',
-    'http://192.168.1.20:8787',
-    'http://10.0.2.3',
-    'http://127.0.0.1.example.org',
-    'http://localhost.example.org',
-    'http://127.0.0.1@staff.example.org',
-    'http://staff.example.org\\@127.0.0.1',
-    'http://127.1',
-    'HTTP://127.0.0.1',
-  ])('refuses plain http to %s, naming the setting', (address) => {
-    for (const name of ['BACKEND_URL', 'STAFF_API_BASE', 'UPDATE_SERVER_BASE']) {
-      expect(() => buildSettings({ [name]: address })).toThrow(name);
+  it('names every missing setting in one message on an empty environment', () => {
+    expect(() => build({ BUILD_PROFILE: 'release' })).toThrow(
+      `A release build needs every setting; missing: ${releaseSettings.join(', ')}`,
+    );
+  });
+
+  it('names the missing ones and the wrong ones together', () => {
+    const { STAFF_API_KEY: _key, ANDROID_KEY_PASSWORD: _password, ...rest } = releaseEnv;
+    let message = '';
+    try {
+      build({ ...rest, UPDATE_SERVER_BASE: 'http://10.0.2.2:8788' });
+    } catch (e) {
+      message = (e as Error).message;
     }
+    expect(message).toContain('missing: STAFF_API_KEY, ANDROID_KEY_PASSWORD');
+    expect(message).toContain('Setting UPDATE_SERVER_BASE must use https');
+  });
+
+  it.each([
+    ['the local staff key', { STAFF_API_KEY: local.staffApiKey }, 'STAFF_API_KEY'],
+    [
+      'a key signed with the local secret',
+      { BACKEND_ANON_KEY: signRoleKey(local.jwtSecret, 'anon') },
+      'BACKEND_ANON_KEY',
+    ],
+    [
+      'a service key signed with the local secret',
+      { BACKEND_ANON_KEY: signRoleKey(local.jwtSecret, 'service_role') },
+      'BACKEND_ANON_KEY',
+    ],
+    [
+      'a keystore that does not exist',
+      { ANDROID_KEYSTORE_PATH: path.join(scratch, 'nowhere.jks') },
+      'ANDROID_KEYSTORE_PATH',
+    ],
+    [
+      "the template's public debug keystore",
+      {
+        ANDROID_KEYSTORE_PATH: path.join(
+          root,
+          'node_modules/expo-template-bare-minimum/android/app/debug.keystore',
+        ),
+      },
+      'ANDROID_KEYSTORE_PATH names the public debug keystore',
+    ],
+    ['the public debug alias', { ANDROID_KEY_ALIAS: 'androiddebugkey' }, 'ANDROID_KEY_ALIAS'],
+  ])('refuses %s', (_label, change, name) => {
+    expect(() => build({ ...releaseEnv, ...change })).toThrow(name);
   });
 });
