@@ -13,6 +13,8 @@ const propertiesFile = 'release-signing.properties';
 const begin = '        // @generated begin rollwick-release-signing';
 const end = '        // @generated end rollwick-release-signing';
 
+const unsignedNote = '// No release keystore was given: the release build stays unsigned.';
+
 const releaseConfig = `${begin}
         release {
             def signing = new Properties()
@@ -55,10 +57,9 @@ function applyReleaseSigning(gradle, signed) {
   const body = text
     .slice(release.open + 1, release.close)
     .replace(/\n[ \t]*signingConfig\s+[^\n]*/g, '')
-    .replace(/\n[ \t]*\/\/ Caution! In production[^\n]*\n[ \t]*\/\/ see [^\n]*/, '');
-  const signing = signed
-    ? '\n            signingConfig signingConfigs.release'
-    : '\n            // No release keystore was given: the release build stays unsigned.';
+    .replace(/\n[ \t]*\/\/ Caution! In production[^\n]*\n[ \t]*\/\/ see [^\n]*/, '')
+    .replace(`\n            ${unsignedNote}`, '');
+  const signing = `\n            ${signed ? 'signingConfig signingConfigs.release' : unsignedNote}`;
   text = `${text.slice(0, release.open + 1)}${signing}${body}${text.slice(release.close)}`;
   if (!signed) return text;
   const at = findBlock(text, /\n\s*signingConfigs\s*\{/).open + 1;

@@ -1,10 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,6 +15,8 @@ import path from 'node:path';
 
 import ts from 'typescript';
 import { Language, type Node, Parser } from 'web-tree-sitter';
+
+const { applyReleaseSigning } = require('../../plugins/with-release-signing');
 
 const root = path.resolve(__dirname, '../..');
 const scratchDirs: string[] = [];
@@ -264,14 +268,70 @@ describe("the app's own module in a clean copy", () => {
   );
 });
 
+// The README's recipe: every setting of a release in the settings file `.env.local`, which the
+// Expo CLI loads for prebuild and expo-constants' Gradle task loads again before every build.
+const keystoreFile = 'keys/release.keystore';
+const releaseFile = {
+  BUILD_PROFILE: 'release',
+  BACKEND_URL: 'https://abc.supabase.co',
+  BACKEND_ANON_KEY: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmVkLWJ5LXRoZS1yZWFsLXByb2plY3Q',
+  STAFF_API_BASE: 'https://staff.example.org/api',
+  STAFF_API_KEY: 'ABC123DEF456',
+  UPDATE_SERVER_BASE: 'https://updates.example.org',
+  DEBUG_USER_EMAILS: 'a@example.org,b@example.org',
+  APPLICATION_ID: 'org.example.attendance',
+  APP_VERSION_NAME: '1.4.0',
+  APP_VERSION_CODE: '14',
+  ANDROID_KEYSTORE_PATH: keystoreFile,
+  ANDROID_KEY_ALIAS: 'upload',
+  ANDROID_KEYSTORE_PASSWORD: 'store pass\\word',
+  ANDROID_KEY_PASSWORD: 'key pass',
+};
+
+function writeSettingsFile(dir: string, values: Record<string, string>) {
+  const lines = Object.entries(values).map(([k, v]) => `${k}=${v.includes(' ') ? `"${v}"` : v}`);
+  writeFileSync(path.join(dir, '.env.local'), lines.join('\n') + '\n');
+}
+
+// The environment of a shell that has none of the settings, as the README's steps run in;
+// jest's NODE_ENV=test would make the Expo CLI skip `.env.local`.
+function plainEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  for (const name of [...Object.keys(releaseFile), 'NODE_ENV', 'BABEL_ENV', 'JWT_SECRET']) delete env[name];
+  return env;
+}
+
+// What expo-constants' Gradle task (scripts/get-app-config-android.gradle) runs before every
+// build: its script, from the android folder, with the environment Gradle was started in.
+function gradleConfigStep(dir: string): {
+  status: number | null;
+  config: Record<string, any>;
+  stderr: string;
+} {
+  const assets = mkdtempSync(path.join(os.tmpdir(), 'expo-constants-'));
+  scratchDirs.push(assets);
+  const constantsDir = path.dirname(require.resolve('expo-constants/package.json', { paths: [dir] }));
+  const run = spawnSync(
+    process.execPath,
+    [path.join(constantsDir, 'scripts/getAppConfig.js'), path.join(dir, 'android'), assets],
+    { cwd: path.join(dir, 'android'), env: plainEnv(), encoding: 'utf8' },
+  );
+  const file = path.join(assets, 'app.config');
+  const config = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  return { status: run.status, config, stderr: run.stderr };
+}
+
 // Generates the Android project into a clean copy, offline, and reads what the build would ship.
-describe('generated Android project', () => {
+describe('generated release project', () => {
   let dir: string;
   let manifest: string;
   let gradle: string;
 
   beforeAll(() => {
     dir = trackedCopy();
+    mkdirSync(path.join(dir, 'keys'));
+    writeFileSync(path.join(dir, keystoreFile), 'a keystore of our own');
+    writeSettingsFile(dir, releaseFile);
     const tarball = execFileSync(
       'npm',
       [
@@ -283,7 +343,6 @@ describe('generated Android project', () => {
       ],
       { cwd: dir, encoding: 'utf8' },
     ).trim();
-    const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', APPLICATION_ID: 'org.example.attendance' };
     execFileSync(
       process.execPath,
       [
@@ -295,14 +354,69 @@ describe('generated Android project', () => {
         '--template',
         path.join(dir, tarball),
       ],
-      { cwd: dir, env, stdio: 'pipe' },
+      { cwd: dir, env: plainEnv(), stdio: 'pipe' },
     );
     manifest = readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
     gradle = readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
   }, 240_000);
 
-  it('uses the application id setting as the package', () => {
+  it('takes the application id and version from the settings file', () => {
     expect(gradle).toContain("applicationId 'org.example.attendance'");
+    expect(gradle).toMatch(/versionCode 14\b/);
+    expect(gradle).toContain('versionName "1.4.0"');
+  });
+
+  it("embeds at Gradle time the very settings prebuild wrote, in the README's recipe", () => {
+    const step = gradleConfigStep(dir);
+    expect(step.stderr).not.toContain('SettingsError');
+    expect(step.status).toBe(0);
+    const { config } = step;
+    expect(config.android.package).toBe(gradle.match(/applicationId '([^']+)'/)![1]);
+    expect(config.android.versionCode).toBe(Number(gradle.match(/versionCode (\d+)/)![1]));
+    expect(config.version).toBe(gradle.match(/versionName "([^"]+)"/)![1]);
+    expect(config.extra.settings).toEqual({
+      backendUrl: releaseFile.BACKEND_URL,
+      backendAnonKey: releaseFile.BACKEND_ANON_KEY,
+      staffApiBase: releaseFile.STAFF_API_BASE,
+      staffApiKey: releaseFile.STAFF_API_KEY,
+      updateServerBase: releaseFile.UPDATE_SERVER_BASE,
+      debugUserEmails: ['a@example.org', 'b@example.org'],
+      applicationId: releaseFile.APPLICATION_ID,
+      versionName: releaseFile.APP_VERSION_NAME,
+      versionCode: 14,
+    });
+    // The keystore's passwords stay out of what the app carries.
+    expect(JSON.stringify(config)).not.toMatch(/store pass|key pass/);
+  });
+
+  it('stops the Gradle step when the settings file has lost a setting', () => {
+    const { STAFF_API_KEY: _key, ...rest } = releaseFile;
+    writeSettingsFile(dir, rest);
+    try {
+      const step = gradleConfigStep(dir);
+      expect(step.status).not.toBe(0);
+      expect(step.stderr).toContain('missing: STAFF_API_KEY');
+    } finally {
+      writeSettingsFile(dir, releaseFile);
+    }
+  });
+
+  it('signs the release build type with the release keystore of the settings', () => {
+    const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+    const release = buildTypes.slice(buildTypes.indexOf('release {'));
+    expect(release.slice(0, release.indexOf('}'))).toContain('signingConfig signingConfigs.release');
+    expect(gradle).not.toMatch(/release \{[^}]*signingConfigs\.debug/);
+    const props = path.join(dir, 'android/app/release-signing.properties');
+    expect(statSync(props).mode & 0o077).toBe(0);
+    expect(readFileSync(props, 'utf8')).toBe(
+      [
+        `storeFile=${path.join(dir, keystoreFile)}`,
+        'keyAlias=upload',
+        'storePassword=store pass\\\\word',
+        'keyPassword=key pass',
+        '',
+      ].join('\n'),
+    );
   });
 
   it.each(['NFC', 'REQUEST_INSTALL_PACKAGES', 'VIBRATE', 'INTERNET'])('asks for %s', (permission) => {
@@ -330,5 +444,20 @@ describe('generated Android project', () => {
     const resource = provider!.match(/android:resource="@xml\/([^"]+)"/)![1];
     const paths = readFileSync(path.join(dir, `android/app/src/main/res/xml/${resource}.xml`), 'utf8');
     expect(paths.match(/<[a-z-]+-path [^>]*>/g)).toEqual(['<files-path name="app_files" path="." />']);
+  });
+});
+
+describe('release signing without keystore settings', () => {
+  const template = readFileSync(
+    path.join(root, 'node_modules/expo-template-bare-minimum/android/app/build.gradle'),
+    'utf8',
+  );
+
+  it('leaves the release build unsigned, never on the public debug key, and stays so on a repeat', () => {
+    const once = applyReleaseSigning(applyReleaseSigning(template, true), false);
+    expect(applyReleaseSigning(once, false)).toBe(once);
+    const release = once.slice(once.indexOf('release {', once.indexOf('buildTypes {')));
+    expect(release.slice(0, release.indexOf('}'))).not.toContain('signingConfig');
+    expect(once).not.toContain('signingConfigs.release');
   });
 });

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { buildSettings, releaseSettings } from '../../app.config';
 import { acceptedAddresses, plainHttpAddresses, refusedAddresses } from '../support/address_cases';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { local, signRoleKey } = require('../../config/local');
 
 const root = path.resolve(__dirname, '../..');
