@@ -13,21 +13,35 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 import kotlin.system.exitProcess
+import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.SupervisorJob
+import kotlinx.coroutines.cancel
 
 private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
+private const val DOWNLOAD_PROGRESS = "onDownloadProgress"
 
 class FileMissingException(path: String) : CodedException("No such file: $path")
 
 /**
  * The app's own Android side: the file provider channel ("getFileProviderUri", "installApk"),
- * the install permission, system commands, package files, storage and the process itself.
+ * the install permission, system commands, package files, update downloads, storage and the
+ * process itself.
  */
 class RollwickNativeModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
+  // Commands, package checks and downloads block for seconds or minutes: they run here, never
+  // on the queue that every module's async functions share.
+  private val background = CoroutineScope(SupervisorJob() + Dispatchers.IO)
+
   override fun definition() = ModuleDefinition {
     Name("RollwickNative")
+
+    Events(DOWNLOAD_PROGRESS)
+
+    OnDestroy { background.cancel() }
 
     // Ends the process, not only the activity, so the next launch starts afresh.
     Function("exitApp") { code: Int ->
@@ -68,12 +82,23 @@ class RollwickNativeModule : Module() {
 
     AsyncFunction("runCommand") { command: String, args: List<String> ->
       CommandRunner.run(listOf(command) + args)
-    }
+    }.runOnQueue(background)
 
     AsyncFunction("packageArchiveInfo") { path: String ->
       if (!File(path).isFile) throw FileMissingException(path)
       PackageArchive.read(context, path)
-    }
+    }.runOnQueue(background)
+
+    // Each progress event carries the download's id, so the caller can tell its own apart.
+    AsyncFunction("downloadFile") {
+        id: String, url: String, path: String, headers: Map<String, String>, connectTimeoutMs: Int, receiveTimeoutMs: Int ->
+      PackageDownload(connectTimeoutMs, receiveTimeoutMs).download(url, File(path), headers) { received, total ->
+        sendEvent(
+          DOWNLOAD_PROGRESS,
+          mapOf("id" to id, "bytesWritten" to received.toDouble(), "totalBytes" to total.toDouble()),
+        )
+      }
+    }.runOnQueue(background)
   }
 
   // Only files under the app's own files folder are shared (see the provider's paths);

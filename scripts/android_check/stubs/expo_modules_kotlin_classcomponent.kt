@@ -1,0 +1,4 @@
+package expo.modules.kotlin.classcomponent
+
+class ClassComponentBuilder<T>
+class ClassDefinitionData

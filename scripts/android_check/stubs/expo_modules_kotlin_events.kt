@@ -1,0 +1,5 @@
+package expo.modules.kotlin.events
+
+interface EventListener
+enum class EventName { MODULE_CREATE, MODULE_DESTROY }
+class OnActivityResultPayload

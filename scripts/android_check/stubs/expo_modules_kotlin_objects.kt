@@ -1,0 +1,8 @@
+package expo.modules.kotlin.objects
+
+
+class PropertyComponentBuilder
+class ConstantComponentBuilder
+class PropertyComponent
+class ConstantComponent
+class EventObservingDefinition

@@ -1,0 +1,4 @@
+package expo.modules.kotlin.views
+
+class ViewDefinitionBuilder<T : android.view.View>
+class ViewManagerDefinition
