@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { type EventSubscription, requireOptionalNativeModule } from 'expo-modules-core';
 
 export interface NativeCommandResult {
   exitCode: number;
@@ -22,6 +22,17 @@ export interface NativePackageArchiveInfo {
   sameSigner: boolean;
 }
 
+/** Bytes of the download `id` written so far; `totalBytes` is -1 when the server sent no length. */
+export interface NativeDownloadProgress {
+  id: string;
+  bytesWritten: number;
+  totalBytes: number;
+}
+
+export type RollwickNativeEvents = {
+  onDownloadProgress: (event: NativeDownloadProgress) => void;
+};
+
 /** The app's own Android module (modules/rollwick-native/android). */
 export interface RollwickNativeModule {
   /** Ends the process with this exit code. */
@@ -39,7 +50,31 @@ export interface RollwickNativeModule {
   runCommand(command: string, args: string[]): Promise<NativeCommandResult>;
   /** Null when the file is not a package the system can read. */
   packageArchiveInfo(path: string): Promise<NativePackageArchiveInfo | null>;
+  /**
+   * Writes the body of `url` to the file `path`, with the request headers, reporting progress as
+   * `onDownloadProgress` events carrying `id`. Fails on a status outside 200–299, when no answer
+   * came within `connectTimeoutMs`, or when no byte came for `receiveTimeoutMs`; a partial file
+   * is removed.
+   */
+  downloadFile(
+    id: string,
+    url: string,
+    path: string,
+    headers: Record<string, string>,
+    connectTimeoutMs: number,
+    receiveTimeoutMs: number,
+  ): Promise<void>;
+}
+
+/** What every Expo module brings along: its events (the Kotlin side declares them with Events). */
+export interface RollwickNativeEmitter {
+  addListener<E extends keyof RollwickNativeEvents>(
+    event: E,
+    listener: RollwickNativeEvents[E],
+  ): EventSubscription;
 }
 
 // Absent in Expo Go and on the web; callers fall back to their failure paths.
-export const RollwickNative = requireOptionalNativeModule<RollwickNativeModule>('RollwickNative');
+export const RollwickNative = requireOptionalNativeModule<RollwickNativeModule & RollwickNativeEmitter>(
+  'RollwickNative',
+);

@@ -1,64 +1,33 @@
-import { File } from 'expo-file-system';
-
-import { pathToUri } from './file_system.native';
+import { RollwickNative } from '../../modules/rollwick-native';
 import type { Downloader } from './types';
+import { NotPossibleError } from './unavailable';
 
-/** No data came for the allowed time: before the first byte, or between two. */
-export class DownloadTimeoutError extends Error {
-  constructor(phase: 'connect' | 'receive', ms: number) {
-    super(
-      phase === 'connect'
-        ? `Download timed out: no data within ${ms / 1000} s of connecting`
-        : `Download timed out: no data received for ${ms / 1000} s`,
-    );
-    this.name = 'DownloadTimeoutError';
-  }
-}
+let downloads = 0;
 
-function removePartial(file: File) {
-  try {
-    if (file.exists) file.delete();
-  } catch {
-    // The caller removes what is left of failed downloads as well.
-  }
-}
-
-// The library streams the body into the file and reports each chunk; it has no time-outs of
-// ours, so a watchdog aborts it when the reports stop for too long.
+// The app's own module downloads with the connect and receive limits it is given: the download
+// libraries at hand keep their HTTP client's 10-second defaults, which a phone on a slow update
+// server runs into. Progress comes back as events, each naming its download.
 export const nativeDownloader: Downloader = {
   async download(url, path, options) {
     if (!/^https?:\/\//i.test(url)) throw new Error(`Only http and https downloads are possible: ${url}`);
-    const target = new File(pathToUri(path));
-    const controller = new AbortController();
-    let timedOut: DownloadTimeoutError | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = (phase: 'connect' | 'receive', ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = new DownloadTimeoutError(phase, ms);
-        controller.abort();
-      }, ms);
-    };
-
-    watch('connect', options.connectTimeoutMs);
+    const native = RollwickNative;
+    if (!native) throw new NotPossibleError('Downloading packages');
+    downloads += 1;
+    const id = `download-${downloads}`;
+    const subscription = native.addListener('onDownloadProgress', (event) => {
+      if (event.id === id) options.onProgress?.(event.bytesWritten, event.totalBytes);
+    });
     try {
-      await File.downloadFileAsync(url, target, {
-        headers: options.headers,
-        // Each attempt has a path of its own; whatever lies there is ours to replace.
-        idempotent: true,
-        signal: controller.signal,
-        onProgress: ({ bytesWritten, totalBytes }) => {
-          if (timedOut) return;
-          watch('receive', options.receiveTimeoutMs);
-          options.onProgress?.(bytesWritten, totalBytes);
-        },
-      });
-      if (timedOut) throw timedOut;
-    } catch (error) {
-      removePartial(target);
-      throw timedOut ?? error;
+      await native.downloadFile(
+        id,
+        url,
+        path,
+        options.headers,
+        options.connectTimeoutMs,
+        options.receiveTimeoutMs,
+      );
     } finally {
-      clearTimeout(timer);
+      subscription.remove();
     }
   },
 };

@@ -461,3 +461,41 @@ describe('release signing without keystore settings', () => {
     expect(once).not.toContain('signingConfigs.release');
   });
 });
+
+// `npm run check:android` compiles the module with the Kotlin compiler; here a copy with planted
+// faults must fail it, each fault named (one compiler run for all three: its JVM start is slow).
+describe('the Kotlin compile check', () => {
+  it('fails on a type error, a wrong import and a missing method, naming each', () => {
+    const dir = trackedCopy();
+    const source = path.join(
+      dir,
+      'modules/rollwick-native/android/src/main/java/org/brevant/rollwick/nativebridge',
+    );
+    const plant = (file: string, from: string, to: string) => {
+      const text = readFileSync(path.join(source, file), 'utf8');
+      expect(text).toContain(from);
+      writeFileSync(path.join(source, file), text.replace(from, to));
+    };
+    plant('RollwickNativeModule.kt', 'exitProcess(code)\n      } else {', 'exitProcess("0")\n      } else {');
+    plant('PackageDownload.kt', 'import java.net.URL', 'import java.net.Url');
+    plant('RollwickNativeModule.kt', 'getExternalFilesDir(null)', 'getExternalFilesDirectory(null)');
+
+    const run = spawnSync(
+      process.execPath,
+      [
+        path.join(dir, 'scripts/check_android.mjs'),
+        '--module',
+        path.join(dir, 'modules/rollwick-native'),
+        '--compile-only',
+      ],
+      { cwd: dir, encoding: 'utf8' },
+    );
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(/RollwickNativeModule\.kt:\d+:\d+: error: argument type mismatch/);
+    expect(run.stderr).toMatch(/PackageDownload\.kt:\d+:\d+: error: unresolved reference 'Url'/);
+    expect(run.stderr).toMatch(
+      /RollwickNativeModule\.kt:\d+:\d+: error: unresolved reference 'getExternalFilesDirectory'/,
+    );
+    expect(run.stderr).toContain('Kotlin compile failed');
+  }, 180_000);
+});
