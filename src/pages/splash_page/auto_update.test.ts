@@ -212,16 +212,40 @@ describe('download and package checks', () => {
       'another application',
     ],
     ['another signer', { applicationId: 'org.brevant.rollwick', sameSigner: false }, 'not signed with'],
-  ])('a package of %s is refused before installation and deleted', async (_, archive, why) => {
-    const t = setup({ archive });
-    let installs = 0;
-    t.platform.channel = () => ({ invoke: async <T>() => !!++installs as T });
-    await t.model._performAutoUpdate(local.server.packageUrl);
-    expect(t.model.getSnapshot()).toMatchObject(downloadFailed);
-    expect(installs).toBe(0);
-    expect(local.lines.find((l) => l.startsWith('Error downloading APK: '))).toContain(why);
-    expect(t.platform.files.deleted).toHaveLength(1);
-  });
+  ])(
+    "a package of %s is refused before installation, deleted, and named as not the publisher's",
+    async (_, archive, why) => {
+      const t = setup({ archive });
+      let installs = 0;
+      t.platform.channel = () => ({ invoke: async <T>() => !!++installs as T });
+      await t.model._performAutoUpdate(local.server.packageUrl);
+      expect(t.model.getSnapshot()).toMatchObject({
+        updateState: 'error',
+        statusMessage: statusTexts.notFromPublisher,
+      });
+      expect(installs).toBe(0);
+      expect(local.lines.find((l) => l.startsWith('Error downloading APK: '))).toContain(why);
+      expect(t.platform.files.deleted).toHaveLength(1);
+      expect(t.analytics().at(-1)).toEqual([
+        'failure',
+        {
+          failure_reason: 'not_from_publisher',
+          stage: 'package_check',
+          download_duration_ms: expect.any(Number),
+        },
+        expect.stringContaining(why),
+      ]);
+
+      // A later attempt that fails for another reason is a failed download again.
+      local.server.setSwitches({ packageStatus: 500 });
+      try {
+        await t.model._performAutoUpdate(local.server.packageUrl);
+      } finally {
+        local.server.setSwitches({});
+      }
+      expect(t.model.getSnapshot()).toMatchObject(downloadFailed);
+    },
+  );
 
   it('a package the native side cannot read is not refused for it', async () => {
     const t = setup({ archive: null });

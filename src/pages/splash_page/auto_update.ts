@@ -15,6 +15,8 @@ export interface DownloadEnv {
   applicationId: string;
   userAgent: string;
   now: () => number;
+  /** Told why, when the package is refused as not this app's. */
+  onForeignPackage?: (reason: string) => void;
 }
 
 /** A package that fails a check; it can never be installed, so it is deleted. */
@@ -22,6 +24,14 @@ export class PackageCheckError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PackageCheckError';
+  }
+}
+
+/** A sound package of another app or another signer: not a failed download but a refusal. */
+export class ForeignPackageError extends PackageCheckError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ForeignPackageError';
   }
 }
 
@@ -68,13 +78,13 @@ export async function checkPackage(env: DownloadEnv, path: string): Promise<numb
   if (info !== null) {
     if (info.applicationId !== env.applicationId) {
       console.log(`Downloaded package is for ${info.applicationId}, not ${env.applicationId}`);
-      throw new PackageCheckError(
+      throw new ForeignPackageError(
         `Downloaded package belongs to another application (${info.applicationId})`,
       );
     }
     if (!info.sameSigner) {
       console.log("Downloaded package is not signed with this app's certificate");
-      throw new PackageCheckError("Downloaded package is not signed with this app's certificate");
+      throw new ForeignPackageError("Downloaded package is not signed with this app's certificate");
     }
   }
   return size;
@@ -137,6 +147,7 @@ export async function downloadApk(
     return target;
   } catch (error) {
     console.log(`Error downloading APK: ${String(error)}`);
+    if (error instanceof ForeignPackageError) env.onForeignPackage?.(error.message);
     if (target !== null) await deleteQuietly(env, target);
     return null;
   }

@@ -79,6 +79,8 @@ export const statusTexts = {
   permissionRefused: 'Install permission required. Please enable "Install unknown apps" in settings.',
   downloading: 'Downloading update...',
   downloadFailed: 'Failed to download update. Please try manual download.',
+  notFromPublisher:
+    "The downloaded update is not from this app's publisher, so it was not installed. Please contact your administrator.",
   installing: 'Installing update...',
   installFailed:
     'Installation failed. If you see "package conflicts with existing package", you must uninstall the old app first, then reinstall.',
@@ -107,6 +109,8 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
   private updateOffer: UpdateOffer | null = null;
   private updateAnswer: ((answer: UpdateAnswer) => void) | null = null;
   private started = false;
+  /** Why the last download was refused as another app's or another signer's package. */
+  private foreignPackage: string | null = null;
   // One start sequence at a time: a tap while one runs does nothing (issue of double runs
   // answering each other's dialogs and ending the app by themselves).
   private routing = false;
@@ -483,6 +487,20 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
         });
       });
       downloadDuration = since(downloadStart);
+      const foreign = this.foreignPackage;
+      if (file === null && foreign !== null) {
+        await logging.logUpdateAnalytics(
+          'failure',
+          {
+            failure_reason: 'not_from_publisher',
+            stage: 'package_check',
+            download_duration_ms: downloadDuration,
+          },
+          foreign,
+        );
+        this.setUpdate({ updateState: 'error', statusMessage: statusTexts.notFromPublisher });
+        return;
+      }
       if (file === null) {
         await logging.logUpdateAnalytics(
           'failure',
@@ -555,12 +573,16 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
 
   /** The checked package's path, or null when the download or a check failed. */
   _downloadApk(apkUrl: string, onProgress: (fraction: number) => void): Promise<string | null> {
+    this.foreignPackage = null;
     return downloadApk(
       {
         platform: this.deps.platform(),
         applicationId: this.deps.applicationId,
         userAgent: this.deps.downloadUserAgent,
         now: () => this.now(),
+        onForeignPackage: (reason) => {
+          this.foreignPackage = reason;
+        },
       },
       apkUrl,
       onProgress,
