@@ -37,6 +37,7 @@ describe('settings', () => {
     ['staffApiBase', 'https://staff.example.org/api?v=1'],
     ['updateServerBase', 'https://updates.example.org#top'],
     ['staffApiKey', ''],
+    ['applicationId', 'nodots'],
     ['debugUserEmails', ['a@x.org', 'Boss@x.org']],
     ['versionCode', undefined],
     ['versionCode', '1.2'],

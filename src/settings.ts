@@ -39,6 +39,7 @@ export function readSettings(raw: Record<string, unknown>): Settings {
   const emails = raw.debugUserEmails;
   fail(rules.debugEmailsProblem('debugUserEmails', emails));
   fail(rules.versionCodeProblem('versionCode', raw.versionCode));
+  fail(rules.applicationIdProblem('applicationId', raw.applicationId));
   return Object.freeze({
     backendUrl: address(raw, 'backendUrl'),
     backendAnonKey: text(raw, 'backendAnonKey'),

@@ -57,6 +57,9 @@ interface KotlinSource {
   moduleNames: string[];
   /** Names of the module's Function("...") and AsyncFunction("...") entries. */
   functions: string[];
+  /** Event names declared with Events("...") and sent with sendEvent("...", ...). */
+  events: string[];
+  sentEvents: string[];
   syntaxErrors: string[];
 }
 
@@ -65,17 +68,31 @@ function walk(node: Node, visit: (n: Node) => void) {
   for (const child of node.children) if (child) walk(child, visit);
 }
 
-function firstStringArgument(call: Node): string | null {
+function stringArguments(call: Node): (string | null)[] {
   const args = call.namedChildren.find((c) => c?.type === 'value_arguments');
-  const literal = args?.namedChildren[0]?.namedChildren[0];
-  return literal?.type === 'string_literal' ? literal.text.slice(1, -1) : null;
+  return (args?.namedChildren ?? []).map((arg) => {
+    const literal = arg?.namedChildren[0];
+    return literal?.type === 'string_literal' ? literal.text.slice(1, -1) : null;
+  });
+}
+
+function firstStringArgument(call: Node): string | null {
+  return stringArguments(call)[0] ?? null;
 }
 
 function readKotlin(file: string, text: string): KotlinSource {
   const tree = kotlin.parse(text)!;
   const top = tree.rootNode.namedChildren.filter((n): n is Node => n !== null);
   const pkg = top.find((n) => n.type === 'package_header')?.namedChildren[0]?.text ?? '';
-  const source: KotlinSource = { file, classes: [], moduleNames: [], functions: [], syntaxErrors: [] };
+  const source: KotlinSource = {
+    file,
+    classes: [],
+    moduleNames: [],
+    functions: [],
+    events: [],
+    sentEvents: [],
+    syntaxErrors: [],
+  };
   for (const n of top) {
     if (n.type !== 'class_declaration') continue;
     const name = n.namedChildren.find((c) => c?.type === 'identifier')?.text;
@@ -90,7 +107,11 @@ function readKotlin(file: string, text: string): KotlinSource {
     if (n.type !== 'call_expression') return;
     const callee = n.namedChildren[0];
     if (callee?.type !== 'identifier') return;
+    if (callee.text === 'Events') {
+      source.events.push(...stringArguments(n).map((e) => e ?? '(not a literal)'));
+    }
     const name = firstStringArgument(n);
+    if (callee.text === 'sendEvent') source.sentEvents.push(name ?? '(not a literal)');
     if (name === null) return;
     if (callee.text === 'Name') source.moduleNames.push(name);
     if (callee.text === 'Function' || callee.text === 'AsyncFunction') source.functions.push(name);
@@ -115,7 +136,7 @@ function kotlinSources(dir: string): KotlinSource[] {
 }
 
 // The name the JavaScript side asks for, and the methods its interface promises.
-function javascriptSide(indexFile: string): { name: string | null; methods: string[] } {
+function javascriptSide(indexFile: string): { name: string | null; methods: string[]; events: string[] } {
   const source = ts.createSourceFile(
     indexFile,
     readFileSync(indexFile, 'utf8'),
@@ -124,7 +145,15 @@ function javascriptSide(indexFile: string): { name: string | null; methods: stri
   );
   let name: string | null = null;
   const methods: string[] = [];
+  const events: string[] = [];
   const visit = (node: ts.Node) => {
+    if (
+      ts.isTypeAliasDeclaration(node) &&
+      node.name.text === 'RollwickNativeEvents' &&
+      ts.isTypeLiteralNode(node.type)
+    ) {
+      for (const member of node.type.members) if (member.name) events.push(member.name.getText(source));
+    }
     if (
       ts.isCallExpression(node) &&
       /^require(Optional)?NativeModule$/.test(node.expression.getText(source)) &&
@@ -139,7 +168,7 @@ function javascriptSide(indexFile: string): { name: string | null; methods: stri
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return { name, methods };
+  return { name, methods, events };
 }
 
 interface AutolinkedModule {
@@ -206,6 +235,13 @@ function moduleProblems(dir: string): string[] {
       if (!owner.functions.includes(method))
         problems.push(`${js.name}.${method} is promised in index.ts but not defined in ${owner.file}`);
     }
+    // An event the module does not declare never reaches a listener.
+    for (const event of new Set([...js.events, ...owner.sentEvents])) {
+      if (!owner.events.includes(event))
+        problems.push(
+          `${js.name} event ${event} is listened to or sent but not declared with Events in ${owner.file}`,
+        );
+    }
   }
   return problems;
 }
@@ -255,6 +291,17 @@ describe("the app's own module in a clean copy", () => {
         );
       },
       ['RollwickNative.installApk is promised in index.ts but not defined'],
+    ],
+    [
+      'with its progress event renamed in the declaration',
+      (dir: string) => {
+        const file = path.join(dir, kotlinDir, 'org/brevant/rollwick/nativebridge/RollwickNativeModule.kt');
+        writeFileSync(
+          file,
+          readFileSync(file, 'utf8').replace('Events("onDownloadProgress")', 'Events("onProgress")'),
+        );
+      },
+      ['RollwickNative event onDownloadProgress is listened to or sent but not declared with Events'],
     ],
   ])(
     'fails %s',

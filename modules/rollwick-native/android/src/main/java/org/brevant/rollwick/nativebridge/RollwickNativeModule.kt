@@ -19,7 +19,6 @@ import kotlinx.coroutines.SupervisorJob
 import kotlinx.coroutines.cancel
 
 private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
-private const val DOWNLOAD_PROGRESS = "onDownloadProgress"
 
 class FileMissingException(path: String) : CodedException("No such file: $path")
 
@@ -39,7 +38,7 @@ class RollwickNativeModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("RollwickNative")
 
-    Events(DOWNLOAD_PROGRESS)
+    Events("onDownloadProgress")
 
     OnDestroy { background.cancel() }
 
@@ -94,7 +93,7 @@ class RollwickNativeModule : Module() {
         id: String, url: String, path: String, headers: Map<String, String>, connectTimeoutMs: Int, receiveTimeoutMs: Int ->
       PackageDownload(connectTimeoutMs, receiveTimeoutMs).download(url, File(path), headers) { received, total ->
         sendEvent(
-          DOWNLOAD_PROGRESS,
+          "onDownloadProgress",
           mapOf("id" to id, "bytesWritten" to received.toDouble(), "totalBytes" to total.toDouble()),
         )
       }
