@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -152,4 +153,31 @@ describe('the release profile', () => {
   ])('refuses %s', (_label, change, name) => {
     expect(() => build({ ...releaseEnv, ...change })).toThrow(name);
   });
+});
+
+// The CLI itself, as a release build runs it: `npx expo config` stops on a bad set.
+describe('expo config with the release profile', () => {
+  const config = (env: Record<string, string>) => {
+    const clean = Object.fromEntries(
+      Object.entries(process.env).filter(([k]) => !k.startsWith('ANDROID_KEY') && !(k in releaseEnv)),
+    );
+    return spawnSync(
+      process.execPath,
+      [require.resolve('expo/bin/cli', { paths: [root] }), 'config', '--type', 'public', '--json'],
+      { cwd: root, env: { ...clean, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', ...env }, encoding: 'utf8' },
+    );
+  };
+
+  it('exits non-zero naming the missing settings, and prints the settings of a full set', () => {
+    const empty = config({ BUILD_PROFILE: 'release' });
+    expect(empty.status).not.toBe(0);
+    expect(empty.stderr).toContain(`missing: ${releaseSettings.join(', ')}`);
+
+    const full = config(releaseEnv);
+    expect(full.stderr).toBe('');
+    expect(full.status).toBe(0);
+    const printed = JSON.parse(full.stdout);
+    expect(printed.extra.settings).toMatchObject({ backendUrl: 'https://abc.supabase.co', versionCode: 2 });
+    expect(full.stdout).not.toContain('store secret');
+  }, 60_000);
 });
