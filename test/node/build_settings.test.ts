@@ -158,13 +158,12 @@ describe('the release profile', () => {
 // The CLI itself, as a release build runs it: `npx expo config` stops on a bad set.
 describe('expo config with the release profile', () => {
   const config = (env: Record<string, string>) => {
-    const clean = Object.fromEntries(
-      Object.entries(process.env).filter(([k]) => !k.startsWith('ANDROID_KEY') && !(k in releaseEnv)),
-    );
+    const clean: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1' };
+    for (const name of Object.keys(releaseEnv)) delete clean[name];
     return spawnSync(
       process.execPath,
       [require.resolve('expo/bin/cli', { paths: [root] }), 'config', '--type', 'public', '--json'],
-      { cwd: root, env: { ...clean, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', ...env }, encoding: 'utf8' },
+      { cwd: root, env: { ...clean, ...env }, encoding: 'utf8' },
     );
   };
 
