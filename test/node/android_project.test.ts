@@ -512,7 +512,7 @@ describe('release signing without keystore settings', () => {
 // `npm run check:android` compiles the module with the Kotlin compiler; here a copy with planted
 // faults must fail it, each fault named (one compiler run for all three: its JVM start is slow).
 describe('the Kotlin compile check', () => {
-  it('fails on a type error, a wrong import and a missing method, naming each', () => {
+  it('fails on a type error, a wrong import, a missing method and a misused Expo API, naming each', () => {
     const dir = trackedCopy();
     const source = path.join(
       dir,
@@ -526,6 +526,8 @@ describe('the Kotlin compile check', () => {
     plant('RollwickNativeModule.kt', 'exitProcess(code)\n      } else {', 'exitProcess("0")\n      } else {');
     plant('PackageDownload.kt', 'import java.net.URL', 'import java.net.Url');
     plant('RollwickNativeModule.kt', 'getExternalFilesDir(null)', 'getExternalFilesDirectory(null)');
+    // Against Expo's own definition API: its queues are MAIN and DEFAULT.
+    plant('RollwickNativeModule.kt', '}.runOnQueue(Queues.MAIN)', '}.runOnQueue(Queues.UI)');
 
     const run = spawnSync(
       process.execPath,
@@ -543,6 +545,7 @@ describe('the Kotlin compile check', () => {
     expect(run.stderr).toMatch(
       /RollwickNativeModule\.kt:\d+:\d+: error: unresolved reference 'getExternalFilesDirectory'/,
     );
+    expect(run.stderr).toMatch(/RollwickNativeModule\.kt:\d+:\d+: error: unresolved reference 'UI'/);
     expect(run.stderr).toContain('Kotlin compile failed');
   }, 180_000);
 });
