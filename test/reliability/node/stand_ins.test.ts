@@ -143,6 +143,32 @@ const hostile: [Service, string, () => Raw, Expect][] = [
     () => json('POST', '/logtagscan.php', big(1024 * 1024)),
     { status: 413 },
   ],
+  ...(
+    [
+      ['a cross-site removal posted as text/plain', '/deletetag.php', 'text/plain'],
+      ['a cross-site removal posted as a form', '/deletetag.php', 'application/x-www-form-urlencoded'],
+      ['a removal without a content type', '/deletetag.php', null],
+      ['an assignment posted as text/plain', '/assigntag.php', 'text/plain;charset=UTF-8'],
+      ['a scan posted as multipart', '/logtagscan.php', 'multipart/form-data; boundary=x'],
+    ] as const
+  ).map(([what, target, type]): [Service, string, () => Raw, Expect] => [
+    'directory',
+    what,
+    () => ({
+      method: 'POST',
+      path: target,
+      body: JSON.stringify({
+        studentid: 'S1',
+        tagid: '04AA',
+        name: '',
+        staffemail: 'a',
+        location: 'b',
+        staffname: 'c',
+      }),
+      headers: type ? { 'Content-Type': type } : {},
+    }),
+    { status: 415 },
+  ]),
   [
     'directory',
     'invalid JSON',
