@@ -165,7 +165,7 @@ const hostile: [Service, string, () => Raw, Expect][] = [
         location: 'b',
         staffname: 'c',
       }),
-      headers: type ? { 'Content-Type': type } : {},
+      headers: type ? { 'Content-Type': type } : ({} as Record<string, string>),
     }),
     { status: 415 },
   ]),
@@ -398,6 +398,22 @@ describe('hostile input', () => {
       "select count(*)::int as n from pg_tables where schemaname = 'public' and tablename in ('app_logs', 'app_analytics')",
     );
     expect(tables.rows[0]!.n).toBe(2);
+  });
+});
+
+describe('headers clients act on', () => {
+  it('a bad bearer token on the table API is a 401 that says so in WWW-Authenticate', async () => {
+    const res = await fetch(`${backend.url}/rest/v1/app_logs?select=id`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${forgedToken()}` },
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('www-authenticate')).toMatch(/^Bearer error="invalid_token"/);
+  });
+
+  it('the version check is never cached, so a new release is seen at the next start', async () => {
+    const res = await fetch(`${update.url}/version_checker.php`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
   });
 });
 
