@@ -23,6 +23,7 @@ export type StandInReply =
 
 export interface StandInProcess {
   info: StandInInfo;
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -53,7 +54,7 @@ export function startStandIn(kind: StandInKind, options: Record<string, unknown>
     proc.once('error', reject);
     proc.once('message', (reply: StandInReply) => {
       proc.off('exit', onExit);
-      if (reply.type === 'started') return resolve({ info: reply.info, close });
+      if (reply.type === 'started') return resolve({ info: reply.info, pid: proc.pid!, close });
       // Rebuilt with its code and port, so a port in use is reported by the stack's own message.
       reject(Object.assign(new Error(reply.message), { code: reply.code, port: reply.port }));
     });
