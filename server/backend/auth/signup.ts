@@ -2,12 +2,16 @@
 // requests that send a confirmation or reset e-mail again.
 import { randomUUID } from 'node:crypto';
 
+import type { Transaction } from '@electric-sql/pglite';
+
 import {
   ApiError,
   type AuthContext,
   findUser,
   findUserByEmail,
+  type PkceParams,
   pkceParams,
+  type UserRow,
   userJson,
   validEmail,
 } from './common';
@@ -105,13 +109,8 @@ export class SignUps {
         'Missing one of these types: signup, email_change, sms, phone_change',
       );
     }
-    const email = validEmail(body.email);
-    const pkce = pkceParams(body);
-    const redirectTo = this.ctx.redirectTarget(url.searchParams.get('redirect_to'));
-    await this.ctx.db.transaction(async (tx) => {
-      const user = await findUserByEmail(tx, email);
-      // Unknown or already confirmed addresses get the same empty answer, telling nothing.
-      if (!user) return;
+    // Unknown or already confirmed addresses get the same empty answer, telling nothing.
+    return this.mailToAccount(body, url, async (tx, user, pkce, redirectTo) => {
       if (type === 'signup') {
         if (user.email_confirmed_at) return;
         this.ctx.throttles.emailInterval(user.confirmation_sent_at);
@@ -121,18 +120,27 @@ export class SignUps {
         await this.links.send(tx, 'email_change', user, pkce, redirectTo);
       }
     });
-    return {};
   }
 
   async recover(body: Record<string, unknown>, url: URL) {
+    return this.mailToAccount(body, url, async (tx, user, pkce, redirectTo) => {
+      this.ctx.throttles.emailInterval(user.recovery_sent_at);
+      await this.links.send(tx, 'recovery', user, pkce, redirectTo);
+    });
+  }
+
+  /** Runs `send` for the account of the body's address; an unknown address gets the same empty answer. */
+  private async mailToAccount(
+    body: Record<string, unknown>,
+    url: URL,
+    send: (tx: Transaction, user: UserRow, pkce: PkceParams | null, redirectTo: string) => Promise<void>,
+  ) {
     const email = validEmail(body.email);
     const pkce = pkceParams(body);
     const redirectTo = this.ctx.redirectTarget(url.searchParams.get('redirect_to'));
     await this.ctx.db.transaction(async (tx) => {
       const user = await findUserByEmail(tx, email);
-      if (!user) return;
-      this.ctx.throttles.emailInterval(user.recovery_sent_at);
-      await this.links.send(tx, 'recovery', user, pkce, redirectTo);
+      if (user) await send(tx, user, pkce, redirectTo);
     });
     return {};
   }
