@@ -214,6 +214,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       stop: () =>
         (stopped ??= (async () => {
           await closeAll();
+          await auth.close();
           await db.close();
         })()),
     };

@@ -66,6 +66,11 @@ export class AuthService {
     this.signUps = new SignUps(ctx, this.sessions, this.links);
   }
 
+  /** Ends the password worker. */
+  close(): Promise<void> {
+    return this.sessions.close();
+  }
+
   async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL, path: string): Promise<void> {
     try {
       await this.route(req, res, url, path);

@@ -21,6 +21,7 @@ import {
   userJson,
   validEmail,
 } from './common';
+import { PasswordHasher } from './passwords';
 
 // The token that replaced a refresh token is kept sealed with a key only that token's holder
 // can derive, so a retried refresh can be answered with it while no token is stored readable.
@@ -59,9 +60,15 @@ export type SendEmailChange = (
 export class Sessions {
   // Compared against when no account matches, so that a missing account takes as long as a wrong password.
   private readonly dummyHash: string;
+  private readonly hasher: PasswordHasher;
 
   constructor(private readonly ctx: AuthContext) {
     this.dummyHash = bcrypt.hashSync(randomBytes(16).toString('hex'), ctx.config.bcryptRounds);
+    this.hasher = new PasswordHasher(ctx.config.bcryptRounds);
+  }
+
+  close(): Promise<void> {
+    return this.hasher.close();
   }
 
   checkPassword(password: unknown): string {
@@ -79,7 +86,7 @@ export class Sessions {
   }
 
   hashPassword(password: string): Promise<string> {
-    return bcrypt.hash(password, this.ctx.config.bcryptRounds);
+    return this.hasher.hash(password);
   }
 
   private async accessToken(user: UserRow, sessionId: string, method: string, signedInAt: Date) {
@@ -172,7 +179,7 @@ export class Sessions {
     const email = body.email.trim().toLowerCase();
     const password = typeof body.password === 'string' ? body.password : '';
     const user = await findUserByEmail(this.ctx.db, email);
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? this.dummyHash);
+    const matches = await this.hasher.compare(password, user?.encrypted_password ?? this.dummyHash);
     if (!user || !user.encrypted_password || !matches) throw invalidCredentials();
     if (!user.email_confirmed_at) throw new ApiError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.ctx.db.transaction((tx) => this.startSession(tx, user.id, 'password'));
@@ -353,7 +360,7 @@ export class Sessions {
     let newHash: string | null = null;
     if (body.password !== undefined && body.password !== null) {
       const password = this.checkPassword(body.password);
-      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+      if (user.encrypted_password && (await this.hasher.compare(password, user.encrypted_password))) {
         throw new ApiError(422, 'same_password', 'New password should be different from the old password.');
       }
       newHash = await this.hashPassword(password);
