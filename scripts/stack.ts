@@ -4,13 +4,13 @@ import path from 'node:path';
 
 import { buildSettings } from '../app.config';
 import { local, localUrl } from '../config/local';
-import { type Backend, startBackend } from '../server/backend';
+import { type BackendOptions, limitsFromEnv } from '../server/backend';
 import { portSetting } from '../server/common/env';
 import { corsOriginsFromEnv, defaultCorsOrigins, type RunningServer } from '../server/common/http';
-import { startDirectory } from '../server/directory/server';
+import type { DirectoryOptions } from '../server/directory/server';
 import { defaultSeedPath, loadSeed, type Seed } from '../server/seed';
-import { recoveryLinkTemplate } from '../server/update/pages';
-import { startUpdateServer } from '../server/update/server';
+import type { UpdateServerOptions } from '../server/update/server';
+import { startStandIn } from './stand_in_process';
 import { abortError, buildStamp, currentStamp, exportWeb, projectRoot, sourcesHash } from './web_build';
 import { startWebServer } from './web_server';
 
@@ -37,6 +37,8 @@ export interface StackOptions {
   portVariablePrefix?: string;
   /** Folder that keeps the exported web app between runs; default .cache/web. */
   webDir?: string;
+  /** Folder that keeps the backend's database between runs; default BACKEND_DATA_DIR, else in memory. */
+  backendDataDir?: string;
   log?: (line: string) => void;
   /** Aborting stops a start in progress (the web build included) and rejects with AbortError. */
   signal?: AbortSignal;
@@ -65,6 +67,8 @@ export interface Stack {
   /** What the web app was built with. */
   settings: BuildSettings;
   seedPath: string;
+  /** Where the backend keeps its database, or null when it lives in memory. */
+  backendDataDir: string | null;
   /** Notes on settings that do not fit the local stand-ins. */
   warnings: string[];
   stop(): Promise<void>;
@@ -191,51 +195,55 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     // Key, secret and debug users do not depend on the ports; the addresses do.
     const early = settingsFor(ports);
-    const backend: Backend = await started(() =>
-      startBackend({
-        port: ports.backend,
-        mailboxPort: ports.mailbox,
-        host: local.host,
-        jwtSecret: env.JWT_SECRET || undefined,
-        seed: {
-          accounts: seed.accounts,
-          // Debug users see the dashboard, which only admins may read.
-          admins: [...new Set([...seed.admins, ...early.debugUserEmails])],
-        },
-        publicUrl: env.BACKEND_URL || undefined,
-        siteUrl: web.url,
-        // Reset links lead to the update server's page with a token it redeems itself.
-        templates: { recovery: recoveryLinkTemplate },
-      }),
-    );
-    running.push({ close: () => backend.stop() });
-    const backendPort = Number(new URL(backend.url).port);
+    const dataDirSetting = options.backendDataDir ?? env.BACKEND_DATA_DIR;
+    const backendDataDir = dataDirSetting ? path.resolve(dataDirSetting) : null;
+    // Each stand-in runs in a process of its own, so one service's heavy request stalls no other.
+    const backendOptions: BackendOptions & { resetPageLinks: boolean } = {
+      port: ports.backend,
+      mailboxPort: ports.mailbox,
+      host: local.host,
+      jwtSecret: env.JWT_SECRET || undefined,
+      dataDir: backendDataDir ?? undefined,
+      seed: {
+        accounts: seed.accounts,
+        // Debug users see the dashboard, which only admins may read.
+        admins: [...new Set([...seed.admins, ...early.debugUserEmails])],
+      },
+      publicUrl: env.BACKEND_URL || undefined,
+      siteUrl: web.url,
+      limits: limitsFromEnv(env),
+      resetPageLinks: true,
+    };
+    const backendProcess = await started(() => startStandIn('backend', { ...backendOptions }));
+    running.push(backendProcess);
+    const backend = { ...backendProcess.info, anonKey: backendProcess.info.anonKey ?? '' };
+    const backendPort = backend.port;
 
-    const directory = await started(() =>
-      startDirectory({
-        port: ports.directory,
-        host: local.host,
-        seed,
-        apiKey: early.staffApiKey,
-        corsOrigins,
-      }),
-    );
-    running.push(directory);
+    const directoryOptions: DirectoryOptions = {
+      port: ports.directory,
+      host: local.host,
+      seed,
+      apiKey: early.staffApiKey,
+      corsOrigins,
+    };
+    const directoryProcess = await started(() => startStandIn('directory', { ...directoryOptions }));
+    running.push(directoryProcess);
+    const directory = directoryProcess.info;
 
     const withBackend = settingsFor({ ...ports, backend: backendPort });
-    const update = await started(() =>
-      startUpdateServer({
-        port: ports.update,
-        host: local.host,
-        seed,
-        backendUrl: withBackend.backendUrl,
-        anonKey: withBackend.backendAnonKey,
-        corsOrigins,
-        publicUrl: env.UPDATE_SERVER_BASE || undefined,
-        applicationId: early.applicationId,
-      }),
-    );
-    running.push(update);
+    const updateOptions: UpdateServerOptions = {
+      port: ports.update,
+      host: local.host,
+      seed,
+      backendUrl: withBackend.backendUrl,
+      anonKey: withBackend.backendAnonKey,
+      corsOrigins,
+      publicUrl: env.UPDATE_SERVER_BASE || undefined,
+      applicationId: early.applicationId,
+    };
+    const updateProcess = await started(() => startStandIn('update', { ...updateOptions }));
+    running.push(updateProcess);
+    const update = updateProcess.info;
 
     // What the app is built with: the addresses where the stand-ins really listen.
     const final = settingsFor({
@@ -281,6 +289,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       accounts: demoAccounts(seed, final.debugUserEmails),
       settings: final,
       seedPath,
+      backendDataDir,
       warnings,
       stop: () => (stopping ??= stopAll()),
     };

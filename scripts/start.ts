@@ -2,6 +2,10 @@
 import path from 'node:path';
 
 import { startStack, type Stack } from './stack';
+import { projectRoot } from './web_build';
+
+// The demo's accounts, logs and sessions outlive a restart, and memory stays flat as they grow.
+const defaultDataDir = path.join(projectRoot, '.cache', 'backend-data');
 
 function describe(stack: Stack): string {
   const { addresses: a } = stack;
@@ -14,6 +18,7 @@ function describe(stack: Stack): string {
     ['Update server', a.update],
     ['Download page', a.download],
     ['Anon key', stack.anonKey],
+    ['Backend data', stack.backendDataDir ?? 'in memory'],
   ];
   const lines = ['', 'Brevant Rollwick local stack', ...rows.map(([k, v]) => `  ${k.padEnd(15)}${v}`)];
   const built = stack.settings;
@@ -65,7 +70,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', onSignal);
 
   try {
-    stack = await startStack({ signal: controller.signal });
+    stack = await startStack({
+      signal: controller.signal,
+      backendDataDir: process.env.BACKEND_DATA_DIR || defaultDataDir,
+    });
   } catch (error) {
     if (error instanceof Error && error.name === 'AbortError') process.exit(0);
     throw error;

@@ -75,3 +75,8 @@ export function apiKeyOf(req: http.IncomingMessage, url: URL): string | null {
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
+
+/** Where a request comes from, for the per-client throttles. */
+export function clientOf(req: http.IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}

@@ -10,13 +10,14 @@ import { AuthService, defaultTemplates, type MailTemplates } from './auth';
 import { applyMigrations, applySeed, type BackendSeed, defaultMigrationsDir, openDatabase } from './database';
 import { apiKeyOf, bearerToken, isLoopbackHost, sendJson, sendPreflight } from './http';
 import { type Claims, JwtKeys, TokenError } from './jwt';
+import { type BackendLimits, defaultLimits } from './limits';
 import { Mailbox, mailboxHandler } from './mailbox';
-import type { Limit } from './rate_limit';
 import { RestService } from './rest';
 
 export { Mailbox, type MailMessage } from './mailbox';
 export type { MailTemplates, TemplateVars } from './auth';
 export type { BackendSeed } from './database';
+export { type BackendLimits, defaultLimits, limitsFromEnv, limitVariable } from './limits';
 
 export interface BackendOptions {
   /** Port of the API; 0 picks a free one. Default 54321. */
@@ -43,27 +44,9 @@ export interface BackendOptions {
   /** bcrypt cost for stored passwords. Default 10. */
   bcryptRounds?: number;
   templates?: Partial<MailTemplates>;
-  /** The sign-in service's throttles, as the hosted service's defaults unless given (tests). */
-  limits?: Partial<AuthLimits>;
+  /** The throttles, as the hosted service's defaults unless given (tests loosen them). */
+  limits?: Partial<BackendLimits>;
 }
-
-export interface AuthLimits {
-  /** Seconds before another e-mail of the same kind may go to one address. Default 60. */
-  emailIntervalSeconds: number;
-  /** Failed verifications per client before 429. Default 30 per 5 minutes. */
-  verifyFailuresPerClient: Limit;
-  /** Failed verifications per address before 429. Default 10 per 5 minutes. */
-  verifyFailuresPerAddress: Limit;
-  /** Wrong codes for an address after which its codes end. Default 5. */
-  maxCodeAttempts: number;
-}
-
-export const defaultAuthLimits: AuthLimits = {
-  emailIntervalSeconds: 60,
-  verifyFailuresPerClient: { max: 30, windowSeconds: 300 },
-  verifyFailuresPerAddress: { max: 10, windowSeconds: 300 },
-  maxCodeAttempts: 5,
-};
 
 export interface Backend {
   /** Base address for supabase-js, e.g. http://127.0.0.1:54321. */
@@ -105,6 +88,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await applyMigrations(db, options.migrationsDir ?? defaultMigrationsDir);
     await applySeed(db, options.seed ?? {}, options.bcryptRounds ?? 10);
 
+    const limits: BackendLimits = { ...defaultLimits, ...options.limits };
     let publicUrl = options.publicUrl ?? '';
     const auth = new AuthService(db, keys, mailbox, {
       publicUrl: () => publicUrl,
@@ -123,13 +107,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       bcryptRounds: options.bcryptRounds ?? 10,
       bodyLimit: 1024 * 1024,
       templates: { ...defaultTemplates, ...options.templates },
-      ...defaultAuthLimits,
-      ...options.limits,
+      limits,
     });
     const rest = new RestService(db, {
       maxRows: options.maxRows ?? 1000,
       maxInsertRows: 1000,
       bodyLimit: 10 * 1024 * 1024,
+      insertRowsPerClient: limits.insertRowsPerClient,
+      insertBytesPerClient: limits.insertBytesPerClient,
     });
     await rest.reloadSchema();
 
@@ -229,6 +214,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       stop: () =>
         (stopped ??= (async () => {
           await closeAll();
+          await auth.close();
           await db.close();
         })()),
     };

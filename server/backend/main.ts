@@ -1,11 +1,12 @@
 // Runs the local backend on its own: `npx tsx server/backend/main.ts`.
 // Settings: BACKEND_PORT, MAILBOX_PORT, BACKEND_HOST, JWT_SECRET, SEED (a seed file),
-// BACKEND_DATA_DIR (keep the database between runs), BACKEND_PUBLIC_URL, SITE_URL.
+// BACKEND_DATA_DIR (keep the database between runs), BACKEND_PUBLIC_URL, SITE_URL, and the
+// throttles as BACKEND_LIMIT_* (see limits.ts).
 import { existsSync } from 'node:fs';
 
 import { portSetting } from '../common/env';
 import { defaultSeedPath, loadSeed } from '../seed';
-import { startBackend } from './index';
+import { limitsFromEnv, startBackend } from './index';
 
 async function main(): Promise<void> {
   const seedFile = process.env.SEED || (existsSync(defaultSeedPath) ? defaultSeedPath : null);
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     publicUrl: process.env.BACKEND_PUBLIC_URL || undefined,
     siteUrl: process.env.SITE_URL || undefined,
     seed: { accounts: seed.accounts, admins: seed.admins },
+    limits: limitsFromEnv(process.env),
   });
   console.log(`Backend:  ${backend.url}`);
   console.log(`Mailbox:  ${backend.mailboxUrl}`);

@@ -1,4 +1,4 @@
-// Counting events per key in fixed windows, for the sign-in service's throttles.
+// Counting events per key in fixed windows, for the backend's throttles.
 
 export interface Limit {
   /** Events allowed per window; a further one is refused until the window ends. */
@@ -11,7 +11,7 @@ interface Window {
   endsAt: number;
 }
 
-// Keys are addresses and clients; expired windows are swept once this many are held.
+// Keys are addresses, clients and users; expired windows are swept once this many are held.
 const SWEEP_AT = 10_000;
 
 export class WindowCounter {
@@ -22,15 +22,15 @@ export class WindowCounter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Seconds until `key` may act again, or 0 when it may now. */
-  retryAfter(key: string): number {
+  /** Seconds until `key` may act again (`amount` events at once), or 0 when it may now. */
+  retryAfter(key: string, amount = 1): number {
     const window = this.windows.get(key);
     const now = this.now();
-    if (!window || window.endsAt <= now) return 0;
-    return window.count >= this.limit.max ? Math.ceil((window.endsAt - now) / 1000) : 0;
+    if (!window || window.endsAt <= now) return amount > this.limit.max ? this.limit.windowSeconds : 0;
+    return window.count + amount > this.limit.max ? Math.ceil((window.endsAt - now) / 1000) : 0;
   }
 
-  record(key: string): void {
+  record(key: string, amount = 1): void {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || window.endsAt <= now) {
@@ -38,7 +38,14 @@ export class WindowCounter {
       window = { count: 0, endsAt: now + this.limit.windowSeconds * 1000 };
       this.windows.set(key, window);
     }
-    window.count += 1;
+    window.count += amount;
+  }
+
+  /** Records `amount` events when they fit; otherwise records nothing and gives the wait. */
+  take(key: string, amount = 1): number {
+    const wait = this.retryAfter(key, amount);
+    if (wait === 0) this.record(key, amount);
+    return wait;
   }
 
   private sweep(now: number): void {

@@ -6,9 +6,10 @@ import type http from 'node:http';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 
 import { HttpError, readBody } from '../common/http';
-import { jsonProblem } from '../common/json';
-import { send } from './http';
+import { arrayElementCounter, jsonProblem } from '../common/json';
+import { clientOf, send } from './http';
 import type { Claims } from './jwt';
+import { type Limit, WindowCounter } from './rate_limit';
 import {
   type Filter,
   type ParsedQuery,
@@ -24,6 +25,9 @@ export interface RestConfig {
   /** Rows one insert may carry; more is refused with 413. */
   maxInsertRows: number;
   bodyLimit: number;
+  /** What one client may insert in a window, in rows and in bytes of request body. */
+  insertRowsPerClient: Limit;
+  insertBytesPerClient: Limit;
 }
 
 interface Relation {
@@ -299,14 +303,37 @@ const notOneRow = (n: number) =>
     `The result contains ${n} rows`,
   );
 
+const overRequestRate = (wait: number) =>
+  new RestError(
+    429,
+    'over_request_rate_limit',
+    'Request rate limit reached',
+    'This client has inserted as much as it may for now',
+    null,
+    { 'Retry-After': String(wait) },
+  );
+
+const tooManyRows = (max: number) =>
+  new RestError(
+    413,
+    'PGRST413',
+    `An insert takes at most ${max} rows`,
+    `The request carries more than ${max} rows`,
+  );
+
 export class RestService {
   private readonly cache = new SchemaCache();
   private loaded = false;
+  private readonly insertedRows: WindowCounter;
+  private readonly insertedBytes: WindowCounter;
 
   constructor(
     private readonly db: PGlite,
     private readonly config: RestConfig,
-  ) {}
+  ) {
+    this.insertedRows = new WindowCounter(config.insertRowsPerClient);
+    this.insertedBytes = new WindowCounter(config.insertBytesPerClient);
+  }
 
   /** Rereads tables and functions, after the database has been changed from outside the API. */
   async reloadSchema(): Promise<void> {
@@ -356,7 +383,7 @@ export class RestService {
 
   private sendError(res: http.ServerResponse, error: unknown, role: string): void {
     if (error instanceof RestError) {
-      send(res, error.status, JSON.stringify(error));
+      send(res, error.status, JSON.stringify(error), error.headers);
     } else if (error instanceof HttpError) {
       send(
         res,
@@ -437,12 +464,16 @@ export class RestService {
     });
   }
 
-  private async jsonBody(req: http.IncomingMessage, allowEmpty: boolean): Promise<unknown> {
+  private async jsonBody(
+    req: http.IncomingMessage,
+    allowEmpty: boolean,
+    inspect?: (chunk: Buffer) => void,
+  ): Promise<unknown> {
     const type = req.headers['content-type'];
     if (type !== undefined && !/^application\/json\b/i.test(type)) {
       throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
     }
-    const text = (await readBody(req, this.config.bodyLimit)).toString('utf8');
+    const text = (await readBody(req, this.config.bodyLimit, inspect)).toString('utf8');
     if (text.trim() === '' && allowEmpty) return {};
     let body: unknown;
     try {
@@ -551,17 +582,40 @@ export class RestService {
     return rows as Record<string, unknown>[];
   }
 
+  /**
+   * Admits one client's insert of `rows` rows in `bytes` bytes, or refuses it with the wait:
+   * what anyone may write is bounded, so one client cannot fill the database.
+   */
+  private admitInsert(client: string, rows: number, bytes: number, record: boolean): void {
+    const wait = Math.max(
+      this.insertedRows.retryAfter(client, rows),
+      this.insertedBytes.retryAfter(client, bytes),
+    );
+    if (wait > 0) throw overRequestRate(wait);
+    if (!record) return;
+    this.insertedRows.record(client, rows);
+    this.insertedBytes.record(client, bytes);
+  }
+
   private async insert(call: Call, relation: Relation, source: string): Promise<void> {
     const { query, prefs } = call;
-    const rows = this.rowsOf(await this.jsonBody(call.req, false), relation);
-    if (rows.length > this.config.maxInsertRows) {
-      throw new RestError(
-        413,
-        'PGRST413',
-        `An insert takes at most ${this.config.maxInsertRows} rows`,
-        `The request carries ${rows.length} rows`,
-      );
-    }
+    const client = clientOf(call.req);
+    const declared = Number(call.req.headers['content-length']);
+    this.admitInsert(client, 1, Number.isFinite(declared) ? declared : 0, false);
+    // Counted while the body arrives: an oversized batch is refused before it is all read,
+    // and never parsed or handed to the database.
+    const max = this.config.maxInsertRows;
+    let bytes = 0;
+    const counter = arrayElementCounter(max, () => {
+      throw tooManyRows(max);
+    });
+    const decoded = await this.jsonBody(call.req, false, (chunk) => {
+      bytes += chunk.length;
+      counter(chunk);
+    });
+    const rows = this.rowsOf(decoded, relation);
+    if (rows.length > max) throw tooManyRows(max);
+    this.admitInsert(client, rows.length, bytes, true);
     let columns: string[];
     if (query.columns) {
       for (const c of query.columns) columnOf(relation, c);

@@ -1,23 +1,25 @@
 // Attacks on the local backend, each run with real requests as an outsider would send them.
+import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { applyMigrations, defaultMigrationsDir, openDatabase } from './database';
+import {
+  type Answer,
+  client,
+  codeIn,
+  codeTemplate,
+  loopback,
+  request,
+} from '../../test/support/backend_requests';
 import { startTestBackend } from '../../test/support/local_backend';
 import type { Backend, BackendOptions } from './index';
 
 const ADMIN = 'admin@brevant.test';
 const STAFF = 'staff@brevant.test';
-
-// The code is in the e-mail's text, as a project that sends codes instead of links has it.
-const codeTemplate = (subject: string) => (v: { Token: string }) => ({
-  subject,
-  html: `<p>Your code: ${v.Token}</p>`,
-});
 
 function start(options: Partial<BackendOptions> = {}): Promise<Backend> {
   return startTestBackend({
@@ -33,48 +35,14 @@ function start(options: Partial<BackendOptions> = {}): Promise<Backend> {
   });
 }
 
-function client(backend: Backend): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-}
-
-function codeIn(backend: Backend, to: string): string {
-  const [mail] = backend.mailbox.list(to);
-  return /code: (\d{6})/.exec(mail.text)![1];
-}
-
-/** One JSON request from the given local address, so that tests can act as several clients. */
-function request(
-  backend: Backend,
-  method: string,
-  target: string,
-  body: string | null,
-  localAddress = '127.0.0.1',
-): Promise<{ status: number; json: any }> {
-  const url = new URL(target, backend.url);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method,
-        localAddress,
-        headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body ?? undefined);
-  });
-}
-
 const verify = (backend: Backend, email: string, token: string, type = 'recovery', from = '127.0.0.1') =>
   request(backend, 'POST', '/auth/v1/verify', JSON.stringify({ type, email, token }), from);
+
+/** Where an e-mailed link sends the browser, and what it carries in the fragment. */
+async function follow(link: string): Promise<URLSearchParams> {
+  const res = await fetch(link, { redirect: 'manual' });
+  return new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
+}
 
 /** A six-digit code that is not `code`. */
 const wrong = (code: string, i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
@@ -151,6 +119,111 @@ describe('guessing a six-digit code', () => {
   });
 });
 
+describe('guessing a reset on every route, from 80 clients', () => {
+  let backend: Backend;
+  beforeEach(async () => {
+    backend = await start({ limits: { emailIntervalSeconds: 0 } });
+  });
+  afterEach(() => backend.stop());
+
+  type Outcome = 'right' | 'wrong' | 'throttled';
+  const hashOf = (code: string) =>
+    createHash('sha224')
+      .update(ADMIN + code)
+      .digest('hex');
+  // A link answers by sending the browser on, with a session or an error in the fragment.
+  const outcome = (a: Answer): Outcome => {
+    if (a.status === 429) return 'throttled';
+    if (a.status === 303) return String(a.headers.location).includes('access_token=') ? 'right' : 'wrong';
+    return a.status === 200 ? 'right' : 'wrong';
+  };
+  const routes: [string, (code: string, from: string) => Promise<Answer>][] = [
+    ['an address and its code', (code, from) => verify(backend, ADMIN, code, 'recovery', from)],
+    [
+      'a token hash',
+      (code, from) =>
+        request(
+          backend,
+          'POST',
+          '/auth/v1/verify',
+          JSON.stringify({ type: 'recovery', token_hash: hashOf(code) }),
+          from,
+        ),
+    ],
+    [
+      'the link',
+      (code, from) =>
+        request(backend, 'GET', `/auth/v1/verify?type=recovery&token=${hashOf(code)}`, null, from),
+    ],
+  ];
+
+  it.each(routes)('stops at %s within ten tries, the right one included', async (_, guess) => {
+    await client(backend).auth.resetPasswordForEmail(ADMIN);
+    const code = codeIn(backend, ADMIN);
+    const outcomes: Outcome[] = [];
+    let last: Answer | null = null;
+    for (let i = 0; i < 300; i++) {
+      last = await guess(i === 150 ? code : wrong(code, i), loopback(i));
+      outcomes.push(outcome(last));
+    }
+    expect(outcomes).not.toContain('right');
+    expect(outcomes.slice(0, 10)).toEqual(Array(10).fill('wrong'));
+    expect(new Set(outcomes.slice(10))).toEqual(new Set(['throttled']));
+    expect(last!.json).toMatchObject({ code: 429, error_code: 'over_request_rate_limit' });
+    expect(Number(last!.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('counts a hash that names a token against its address: asked as another kind five times, the token ends', async () => {
+    await client(backend).auth.resetPasswordForEmail(ADMIN);
+    const hash = hashOf(codeIn(backend, ADMIN));
+    const ask = (type: string, i: number) =>
+      request(backend, 'POST', '/auth/v1/verify', JSON.stringify({ type, token_hash: hash }), loopback(i));
+    for (let i = 0; i < 5; i++) expect((await ask('signup', i)).status).toBe(403);
+    expect((await ask('recovery', 5)).json).toMatchObject({ code: 403, error_code: 'otp_expired' });
+  });
+});
+
+describe('a stranger who signs up first with a staff address', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await start({ templates: {} });
+  });
+  afterAll(() => backend.stop());
+
+  it("loses to the owner's sign-up within the minute, whose password the resend after it activates", async () => {
+    const email = 'late.owner@brevant.test';
+    const signUp = (password: string, first_name: string) =>
+      client(backend).auth.signUp({ email, password, options: { data: { first_name } } });
+    expect((await signUp('stranger-password', 'Mallory')).error).toBeNull();
+    const owner = await signUp('owner-password', 'Olive');
+    expect(owner.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+
+    const [strangers] = backend.mailbox.list(email);
+    expect(backend.mailbox.list(email)).toHaveLength(1);
+    expect((await follow(strangers.links[0])).get('error_code')).toBe('otp_expired');
+    const stored = await backend.db.query<{ raw_user_meta_data: unknown }>(
+      'select raw_user_meta_data from auth.users where email = $1',
+      [email],
+    );
+    expect(stored.rows).toEqual([{ raw_user_meta_data: { first_name: 'Olive' } }]);
+
+    // Within the minute a resend waits as well; after it, the owner gets a link of their own.
+    expect((await client(backend).auth.resend({ type: 'signup', email })).error).toMatchObject({
+      status: 429,
+    });
+    await backend.db.query(
+      "update auth.users set confirmation_sent_at = now() - interval '61 seconds' where email = $1",
+      [email],
+    );
+    expect((await client(backend).auth.resend({ type: 'signup', email })).error).toBeNull();
+    const [owners] = backend.mailbox.list(email);
+    expect((await follow(owners.links[0])).get('type')).toBe('signup');
+    const signIn = (password: string) => client(backend).auth.signInWithPassword({ email, password });
+    expect((await signIn('stranger-password')).error).toMatchObject({ code: 'invalid_credentials' });
+    expect((await signIn('owner-password')).error).toBeNull();
+  });
+});
+
 describe('e-mails to one address', () => {
   let backend: Backend;
   beforeAll(async () => {
@@ -204,11 +277,6 @@ describe('signing up with an address someone else uses', () => {
   });
   afterAll(() => backend.stop());
 
-  async function follow(link: string): Promise<URL> {
-    const res = await fetch(link, { redirect: 'manual' });
-    return new URL(res.headers.get('location')!);
-  }
-
   it('lets the owner replace an unconfirmed sign-up whole, telling nothing about it', async () => {
     const email = 'owner@brevant.test';
     const stranger = await client(backend).auth.signUp({
@@ -227,10 +295,8 @@ describe('signing up with an address someone else uses', () => {
     expect(JSON.stringify(owner.data)).not.toContain(stranger.data.user!.id);
 
     const [newest, earlier] = backend.mailbox.list(email);
-    expect(new URLSearchParams((await follow(earlier.links[0])).hash.slice(1)).get('error_code')).toBe(
-      'otp_expired',
-    );
-    expect(new URLSearchParams((await follow(newest.links[0])).hash.slice(1)).get('type')).toBe('signup');
+    expect((await follow(earlier.links[0])).get('error_code')).toBe('otp_expired');
+    expect((await follow(newest.links[0])).get('type')).toBe('signup');
     expect(
       (await client(backend).auth.signInWithPassword({ email, password: 'stranger-password' })).error,
     ).toMatchObject({ code: 'invalid_credentials' });

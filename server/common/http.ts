@@ -69,8 +69,15 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** Reads the whole body, refusing more than `limit` bytes with 413. */
-export function readBody(req: http.IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+/**
+ * Reads the whole body, refusing more than `limit` bytes with 413. `inspect` sees each chunk as
+ * it arrives and may refuse the body by throwing; the rest is then read and dropped unkept.
+ */
+export function readBody(
+  req: http.IncomingMessage,
+  limit = DEFAULT_BODY_LIMIT,
+  inspect?: (chunk: Buffer) => void,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -81,14 +88,19 @@ export function readBody(req: http.IncomingMessage, limit = DEFAULT_BODY_LIMIT):
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
+    const refuse = (error: unknown) => {
+      refused = true;
+      chunks.length = 0;
+      reject(error);
+    };
     req.on('data', (chunk: Buffer) => {
       if (refused) return;
       size += chunk.length;
-      if (size > limit) {
-        refused = true;
-        chunks.length = 0;
-        reject(new HttpError(413, `Request body is larger than ${limit} bytes`));
-        return;
+      if (size > limit) return refuse(new HttpError(413, `Request body is larger than ${limit} bytes`));
+      try {
+        inspect?.(chunk);
+      } catch (error) {
+        return refuse(error);
       }
       chunks.push(chunk);
     });

@@ -41,3 +41,46 @@ export function jsonProblem(
   }
   return null;
 }
+
+/**
+ * Counts the elements of a top-level JSON array as its bytes arrive, without decoding it, and
+ * calls `over` once there are more than `max`: a batch is refused before it is all read or
+ * parsed. A body that is not an array is not counted.
+ */
+export function arrayElementCounter(max: number, over: (count: number) => never): (chunk: Buffer) => void {
+  let started = false;
+  let counting = false;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let inElement = false;
+  let count = 0;
+  const element = () => {
+    inElement = true;
+    if (++count > max) over(count);
+  };
+  return (chunk) => {
+    for (let i = 0; i < chunk.length && (counting || !started); i++) {
+      const c = chunk[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === 0x5c) escaped = true;
+        else if (c === 0x22) inString = false;
+        continue;
+      }
+      const space = c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+      if (space) continue;
+      if (!started) {
+        started = true;
+        counting = c === 0x5b;
+        depth = counting ? 1 : 0;
+        continue;
+      }
+      if (depth === 1 && c !== 0x2c && c !== 0x5d && !inElement) element();
+      if (c === 0x22) inString = true;
+      else if (c === 0x5b || c === 0x7b) depth++;
+      else if (c === 0x5d || c === 0x7d) depth--;
+      else if (c === 0x2c && depth === 1) inElement = false;
+    }
+  };
+}

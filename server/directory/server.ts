@@ -48,8 +48,15 @@ function get(req: http.IncomingMessage): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw methodNotAllowed('GET, HEAD, OPTIONS');
 }
 
+// A form or a text/plain body can be posted by any web page without a preflight; a JSON
+// content type cannot, so only requests the service's own callers send get through.
 function post(req: http.IncomingMessage): void {
   if (req.method !== 'POST') throw methodNotAllowed('POST, OPTIONS');
+  const type = req.headers['content-type'];
+  if (typeof type !== 'string' || !/^application\/json\s*(;|$)/i.test(type)) {
+    const message = 'Content-Type must be application/json';
+    throw new HttpError(415, message, { error: message, message });
+  }
 }
 
 function createRouter(db: DirectoryDb, apiKey: string) {

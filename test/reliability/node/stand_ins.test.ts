@@ -143,6 +143,32 @@ const hostile: [Service, string, () => Raw, Expect][] = [
     () => json('POST', '/logtagscan.php', big(1024 * 1024)),
     { status: 413 },
   ],
+  ...(
+    [
+      ['a cross-site removal posted as text/plain', '/deletetag.php', 'text/plain'],
+      ['a cross-site removal posted as a form', '/deletetag.php', 'application/x-www-form-urlencoded'],
+      ['a removal without a content type', '/deletetag.php', null],
+      ['an assignment posted as text/plain', '/assigntag.php', 'text/plain;charset=UTF-8'],
+      ['a scan posted as multipart', '/logtagscan.php', 'multipart/form-data; boundary=x'],
+    ] as const
+  ).map(([what, target, type]): [Service, string, () => Raw, Expect] => [
+    'directory',
+    what,
+    () => ({
+      method: 'POST',
+      path: target,
+      body: JSON.stringify({
+        studentid: 'S1',
+        tagid: '04AA',
+        name: '',
+        staffemail: 'a',
+        location: 'b',
+        staffname: 'c',
+      }),
+      headers: type ? { 'Content-Type': type } : ({} as Record<string, string>),
+    }),
+    { status: 415 },
+  ]),
   [
     'directory',
     'invalid JSON',
@@ -372,6 +398,22 @@ describe('hostile input', () => {
       "select count(*)::int as n from pg_tables where schemaname = 'public' and tablename in ('app_logs', 'app_analytics')",
     );
     expect(tables.rows[0]!.n).toBe(2);
+  });
+});
+
+describe('headers clients act on', () => {
+  it('a bad bearer token on the table API is a 401 that says so in WWW-Authenticate', async () => {
+    const res = await fetch(`${backend.url}/rest/v1/app_logs?select=id`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${forgedToken()}` },
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('www-authenticate')).toMatch(/^Bearer error="invalid_token"/);
+  });
+
+  it('the version check is never cached, so a new release is seen at the next start', async () => {
+    const res = await fetch(`${update.url}/version_checker.php`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
   });
 });
 

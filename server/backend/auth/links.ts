@@ -1,0 +1,320 @@
+// Codes and links: the token behind each e-mail, the e-mail itself, and the three ways a token
+// comes back (an address and its code, a token hash, the link), each counted when it fails.
+import { randomInt, randomUUID } from 'node:crypto';
+import type http from 'node:http';
+
+import type { Transaction } from '@electric-sql/pglite';
+
+import { clientOf, redirect } from '../http';
+import {
+  ApiError,
+  type AuthContext,
+  digest,
+  expiredCode,
+  expiredLink,
+  findUser,
+  findUserByEmail,
+  type PkceParams,
+  tokenHashOf,
+  type TokenType,
+  type UserRow,
+  validEmail,
+} from './common';
+import type { Sessions } from './sessions';
+import type { MailTemplates } from './templates';
+
+export type LinkKind = 'signup' | 'recovery' | 'email_change';
+
+const kinds: Record<
+  LinkKind,
+  {
+    type: TokenType;
+    template: keyof MailTemplates;
+    authMethod: string;
+    sentColumn: string;
+    to: (user: UserRow) => string;
+  }
+> = {
+  signup: {
+    type: 'confirmation_token',
+    template: 'confirmation',
+    authMethod: 'email/signup',
+    sentColumn: 'confirmation_sent_at',
+    to: (u) => u.email ?? '',
+  },
+  recovery: {
+    type: 'recovery_token',
+    template: 'recovery',
+    authMethod: 'recovery',
+    sentColumn: 'recovery_sent_at',
+    to: (u) => u.email ?? '',
+  },
+  email_change: {
+    type: 'email_change_token_new',
+    template: 'emailChange',
+    authMethod: 'email_change',
+    sentColumn: 'email_change_sent_at',
+    to: (u) => u.email_change ?? '',
+  },
+};
+
+function linkTypes(type: string | null): TokenType[] | null {
+  switch (type) {
+    case 'signup':
+    case 'invite':
+      return ['confirmation_token'];
+    case 'recovery':
+    case 'magiclink':
+      return ['recovery_token'];
+    case 'email':
+      return ['confirmation_token', 'recovery_token'];
+    case 'email_change':
+      return ['email_change_token_new'];
+    default:
+      return null;
+  }
+}
+
+interface TokenRow {
+  id: string;
+  user_id: string;
+  token_type: TokenType;
+  relates_to: string;
+  flow_state_id: string | null;
+  age: number;
+}
+
+/** What a check came to: a used token, or a failure and the address it counts against. */
+type Checked = { row: TokenRow } | { failed: string | null; error: ApiError };
+
+const isThrottle = (error: unknown) => error instanceof ApiError && error.status === 429;
+
+export class Links {
+  constructor(
+    private readonly ctx: AuthContext,
+    private readonly sessions: Sessions,
+  ) {}
+
+  /** Makes the token behind an e-mail and sends it, replacing any earlier one of the kind. */
+  async send(tx: Transaction, kind: LinkKind, user: UserRow, pkce: PkceParams | null, redirectTo: string) {
+    const { type, template, authMethod, sentColumn, to } = kinds[kind];
+    this.ctx.throttles.emailForUser(user.id);
+    const address = to(user);
+    const otp = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const tokenHash = tokenHashOf(address, otp);
+    let flowStateId: string | null = null;
+    if (pkce) {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into auth.flow_state (user_id, code_challenge, code_challenge_method, authentication_method)
+         values ($1, $2, $3, $4) returning id`,
+        [user.id, pkce.challenge, pkce.method, authMethod],
+      );
+      flowStateId = rows[0].id;
+    }
+    const linkToken = pkce ? `pkce_${tokenHash}` : tokenHash;
+    await this.end(tx, user.id, type);
+    await tx.query(
+      `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, flow_state_id)
+       values ($1, $2, $3, $4, $5)`,
+      [user.id, type, digest(linkToken), address, flowStateId],
+    );
+    await tx.query(`update auth.users set ${sentColumn} = now() where id = $1`, [user.id]);
+
+    const { config } = this.ctx;
+    const confirmationUrl =
+      `${config.publicUrl()}/auth/v1/verify?token=${encodeURIComponent(linkToken)}` +
+      `&type=${kind}&redirect_to=${encodeURIComponent(redirectTo)}`;
+    const { subject, html } = config.templates[template]({
+      ConfirmationURL: confirmationUrl,
+      Token: otp,
+      TokenHash: tokenHash,
+      SiteURL: config.siteUrl,
+      RedirectTo: redirectTo,
+      Email: user.email ?? '',
+      NewEmail: user.email_change ?? '',
+      Data: user.raw_user_meta_data,
+    });
+    this.ctx.mailbox.send({ to: address, subject, html, type: kind });
+  }
+
+  /** Ends the user's tokens of a kind, and the code exchanges that hang on them. */
+  async end(tx: Transaction, userId: string, type: TokenType): Promise<void> {
+    await tx.query(
+      `delete from auth.flow_state where id in
+         (select flow_state_id from auth.one_time_tokens where user_id = $1 and token_type = $2)`,
+      [userId, type],
+    );
+    await tx.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [userId, type]);
+  }
+
+  /**
+   * Looks a token up by its hashes and, when it is of the asked kind, still fresh and its
+   * address not locked, uses it up and applies what it confirms. A token of another kind
+   * names its address all the same: the try counts against it.
+   */
+  private async check(
+    tx: Transaction,
+    client: string,
+    hashes: string[],
+    types: TokenType[],
+    fail: () => ApiError,
+  ): Promise<Checked> {
+    const { rows } = await tx.query<TokenRow>(
+      `select id, user_id, token_type, relates_to, flow_state_id,
+              extract(epoch from now() - created_at)::float8 as age
+       from auth.one_time_tokens where token_hash = any($1::text[])`,
+      [hashes],
+    );
+    const row = rows[0];
+    if (!row) return { failed: null, error: fail() };
+    if (!types.includes(row.token_type)) return { failed: row.relates_to, error: fail() };
+    this.ctx.throttles.beforeCheck(client, row.relates_to);
+    await tx.query('delete from auth.one_time_tokens where id = $1', [row.id]);
+    if (row.age > this.ctx.config.otpExpirySeconds) {
+      if (row.flow_state_id) await tx.query('delete from auth.flow_state where id = $1', [row.flow_state_id]);
+      return { failed: row.relates_to, error: fail() };
+    }
+    if (row.token_type === 'email_change_token_new') {
+      const user = await findUser(tx, row.user_id);
+      if (!user || user.email_change !== row.relates_to) return { failed: row.relates_to, error: fail() };
+      const taken = await findUserByEmail(tx, row.relates_to);
+      if (taken && taken.id !== user.id) {
+        throw new ApiError(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      await tx.query(
+        `update auth.users set email = email_change, email_change = null, email_change_sent_at = null,
+                email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+        [user.id],
+      );
+      await tx.query(
+        `update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text), updated_at = now()
+         where user_id = $1 and provider = 'email'`,
+        [user.id, row.relates_to],
+      );
+    } else {
+      await tx.query(
+        'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
+        [row.user_id],
+      );
+      await tx.query(
+        `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb
+         where user_id = $1 and provider = 'email'`,
+        [row.user_id],
+      );
+    }
+    return { row };
+  }
+
+  /** Counts a failed check; a try against an address ends its tokens after a few. */
+  private async failed(client: string, address: string | null): Promise<void> {
+    this.ctx.throttles.checkFailed(client, address);
+    if (address === null) return;
+    await this.ctx.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: string; flow_state_id: string | null; failed_attempts: number }>(
+        `update auth.one_time_tokens set failed_attempts = failed_attempts + 1
+         where relates_to = $1 returning id, flow_state_id, failed_attempts`,
+        [address],
+      );
+      const ended = rows.filter((r) => r.failed_attempts >= this.ctx.throttles.maxCodeAttempts);
+      if (ended.length === 0) return;
+      await tx.query('delete from auth.one_time_tokens where id = any($1::uuid[])', [ended.map((r) => r.id)]);
+      const flows = ended.map((r) => r.flow_state_id).filter((id): id is string => id !== null);
+      if (flows.length > 0) await tx.query('delete from auth.flow_state where id = any($1::uuid[])', [flows]);
+    });
+  }
+
+  /** The link in an e-mail: confirms, then sends the browser on with a session or a PKCE code. */
+  async verifyLink(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const client = clientOf(req);
+    this.ctx.throttles.beforeCheck(client, null);
+    const token = url.searchParams.get('token') ?? '';
+    const type = url.searchParams.get('type') ?? '';
+    if (token === '') throw new ApiError(400, 'validation_failed', 'Verify requires a token or a token hash');
+    if (type === '') throw new ApiError(400, 'validation_failed', 'Verify requires a verification type');
+    const target = this.ctx.redirectTarget(url.searchParams.get('redirect_to'));
+    const pkce = token.startsWith('pkce_');
+    const types = linkTypes(type);
+    const fail = (error: ApiError) => {
+      const params = new URLSearchParams({
+        error: error.status === 403 ? 'access_denied' : 'server_error',
+        error_code: error.code,
+        error_description: error.message,
+      });
+      const out = new URL(target);
+      out.search = pkce ? params.toString() : '';
+      out.hash = params.toString();
+      redirect(res, out.toString());
+    };
+    if (!types || type === 'email')
+      return fail(new ApiError(400, 'validation_failed', 'Unsupported verification type'));
+    let outcome: { location: string } | { failed: string | null; error: ApiError };
+    try {
+      outcome = await this.ctx.db.transaction(async (tx) => {
+        const checked = await this.check(tx, client, [digest(token)], types, expiredLink);
+        if (!('row' in checked)) return checked;
+        const { row } = checked;
+        const out = new URL(target);
+        if (row.flow_state_id) {
+          const code = randomUUID();
+          await tx.query(
+            'update auth.flow_state set auth_code_hash = $2, auth_code_issued_at = now() where id = $1',
+            [row.flow_state_id, digest(code)],
+          );
+          out.searchParams.set('code', code);
+          return { location: out.toString() };
+        }
+        const session = await this.sessions.startSession(tx, row.user_id, 'otp');
+        out.hash = new URLSearchParams({
+          access_token: session.access_token,
+          expires_at: String(session.expires_at),
+          expires_in: String(session.expires_in),
+          refresh_token: session.refresh_token,
+          token_type: 'bearer',
+          type,
+        }).toString();
+        return { location: out.toString() };
+      });
+    } catch (error) {
+      if (error instanceof ApiError && !isThrottle(error)) return fail(error);
+      throw error;
+    }
+    if ('location' in outcome) return redirect(res, outcome.location);
+    await this.failed(client, outcome.failed);
+    fail(outcome.error);
+  }
+
+  /** The same check for a client that holds the token (hash, or address and code) itself. */
+  async verifyOtp(req: http.IncomingMessage, body: Record<string, unknown>) {
+    const client = clientOf(req);
+    const type = typeof body.type === 'string' ? body.type : null;
+    const types = linkTypes(type);
+    if (!types) throw new ApiError(400, 'validation_failed', 'Verify requires a verification type');
+    let hash: string;
+    let address: string | null = null;
+    if (typeof body.token_hash === 'string' && body.token_hash !== '') {
+      hash = body.token_hash.replace(/^pkce_/, '');
+    } else if (typeof body.email === 'string' && typeof body.token === 'string' && body.token !== '') {
+      address = validEmail(body.email);
+      hash = tokenHashOf(address, body.token.trim());
+    } else {
+      throw new ApiError(400, 'validation_failed', 'Verify requires either a token or a token hash');
+    }
+    this.ctx.throttles.beforeCheck(client, address);
+    const outcome = await this.ctx.db.transaction(async (tx) => {
+      const checked = await this.check(
+        tx,
+        client,
+        [digest(hash), digest(`pkce_${hash}`)],
+        types,
+        expiredCode,
+      );
+      if (!('row' in checked)) return checked;
+      const { row } = checked;
+      if (row.flow_state_id) await tx.query('delete from auth.flow_state where id = $1', [row.flow_state_id]);
+      return { session: await this.sessions.startSession(tx, row.user_id, 'otp') };
+    });
+    if ('session' in outcome) return outcome.session;
+    await this.failed(client, outcome.failed ?? address);
+    throw outcome.error;
+  }
+}

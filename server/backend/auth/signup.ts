@@ -1,0 +1,147 @@
+// Sign-up and confirmation: new accounts, repeat sign-ups of unconfirmed ones, and the
+// requests that send a confirmation or reset e-mail again.
+import { randomUUID } from 'node:crypto';
+
+import type { Transaction } from '@electric-sql/pglite';
+
+import {
+  ApiError,
+  type AuthContext,
+  findUser,
+  findUserByEmail,
+  type PkceParams,
+  pkceParams,
+  type UserRow,
+  userJson,
+  validEmail,
+} from './common';
+import type { Links } from './links';
+import type { Sessions } from './sessions';
+
+/**
+ * What a sign-up of an address that is already confirmed answers: a made-up user without
+ * identities, as the real service gives, so the owner's id, dates and metadata stay private.
+ */
+function stranger(email: string, data: Record<string, unknown>) {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+export class SignUps {
+  constructor(
+    private readonly ctx: AuthContext,
+    private readonly sessions: Sessions,
+    private readonly links: Links,
+  ) {}
+
+  async signUp(body: Record<string, unknown>, url: URL, client: string) {
+    if (typeof body.phone === 'string' && body.phone !== '') {
+      throw new ApiError(400, 'phone_provider_disabled', 'Phone signups are disabled');
+    }
+    const email = validEmail(body.email);
+    const password = this.sessions.checkPassword(body.password);
+    const data = body.data ?? {};
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new ApiError(400, 'validation_failed', 'data must be an object');
+    }
+    const pkce = pkceParams(body);
+    const redirectTo = this.ctx.redirectTarget(url.searchParams.get('redirect_to'));
+    this.ctx.throttles.signIn(client);
+    const hash = await this.sessions.hashPassword(password);
+    const outcome = await this.ctx.db.transaction(async (tx) => {
+      const existing = await findUserByEmail(tx, email);
+      // Nothing is sent and nothing changes; the owner signs in or resets the password.
+      if (existing?.email_confirmed_at)
+        return { wait: 0, user: stranger(email, data as Record<string, unknown>) };
+      // Until the address is confirmed nobody has shown they own it: the newest sign-up
+      // replaces the earlier one whole, its links included, so an earlier password or metadata
+      // cannot outlive it, and the answer tells nothing about the earlier sign-up. That holds
+      // when its own e-mail has to wait too: a resend after the wait sends the newest a link.
+      const wait = existing ? this.ctx.throttles.emailWait(existing.confirmation_sent_at) : 0;
+      if (existing) await tx.query('delete from auth.users where id = $1', [existing.id]);
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data, confirmation_sent_at)
+         values ($1, $2, $3, $4, $5) returning id`,
+        [
+          email,
+          hash,
+          JSON.stringify({ provider: 'email', providers: ['email'] }),
+          JSON.stringify(data),
+          wait > 0 ? existing!.confirmation_sent_at : null,
+        ],
+      );
+      const id = rows[0].id;
+      await tx.query(
+        `insert into auth.identities (user_id, provider, provider_id, identity_data) values ($1::uuid, 'email', $1::text, $2)`,
+        [id, JSON.stringify({ sub: id, email, email_verified: false, phone_verified: false })],
+      );
+      if (wait > 0) return { wait, user: null };
+      await this.links.send(tx, 'signup', (await findUser(tx, id))!, pkce, redirectTo);
+      return { wait: 0, user: await userJson(tx, (await findUser(tx, id))!) };
+    });
+    // Refused after the commit: the replacement stands, only its e-mail waits.
+    if (!outcome.user) throw this.ctx.throttles.emailRefused(outcome.wait);
+    return outcome.user;
+  }
+
+  async resend(body: Record<string, unknown>, url: URL) {
+    const type = body.type;
+    if (type !== 'signup' && type !== 'email_change') {
+      if (type === 'sms' || type === 'phone_change') {
+        throw new ApiError(400, 'phone_provider_disabled', 'Phone logins are disabled');
+      }
+      throw new ApiError(
+        400,
+        'validation_failed',
+        'Missing one of these types: signup, email_change, sms, phone_change',
+      );
+    }
+    // Unknown or already confirmed addresses get the same empty answer, telling nothing.
+    return this.mailToAccount(body, url, async (tx, user, pkce, redirectTo) => {
+      if (type === 'signup') {
+        if (user.email_confirmed_at) return;
+        this.ctx.throttles.emailInterval(user.confirmation_sent_at);
+        await this.links.send(tx, 'signup', user, pkce, redirectTo);
+      } else if (user.email_change) {
+        this.ctx.throttles.emailInterval(user.email_change_sent_at);
+        await this.links.send(tx, 'email_change', user, pkce, redirectTo);
+      }
+    });
+  }
+
+  async recover(body: Record<string, unknown>, url: URL) {
+    return this.mailToAccount(body, url, async (tx, user, pkce, redirectTo) => {
+      this.ctx.throttles.emailInterval(user.recovery_sent_at);
+      await this.links.send(tx, 'recovery', user, pkce, redirectTo);
+    });
+  }
+
+  /** Runs `send` for the account of the body's address; an unknown address gets the same empty answer. */
+  private async mailToAccount(
+    body: Record<string, unknown>,
+    url: URL,
+    send: (tx: Transaction, user: UserRow, pkce: PkceParams | null, redirectTo: string) => Promise<void>,
+  ) {
+    const email = validEmail(body.email);
+    const pkce = pkceParams(body);
+    const redirectTo = this.ctx.redirectTarget(url.searchParams.get('redirect_to'));
+    await this.ctx.db.transaction(async (tx) => {
+      const user = await findUserByEmail(tx, email);
+      if (user) await send(tx, user, pkce, redirectTo);
+    });
+    return {};
+  }
+}
