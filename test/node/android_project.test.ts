@@ -512,7 +512,7 @@ describe('release signing without keystore settings', () => {
 // `npm run check:android` compiles the module with the Kotlin compiler; here a copy with planted
 // faults must fail it, each fault named (one compiler run for all three: its JVM start is slow).
 describe('the Kotlin compile check', () => {
-  it('fails on a type error, a wrong import, a missing method and a misused Expo API, naming each', () => {
+  it('fails on a type error, a wrong import, a missing method, a misused Expo API and an unchecked null, naming each', () => {
     const dir = trackedCopy();
     const source = path.join(
       dir,
@@ -528,6 +528,8 @@ describe('the Kotlin compile check', () => {
     plant('RollwickNativeModule.kt', 'getExternalFilesDir(null)', 'getExternalFilesDirectory(null)');
     // Against Expo's own definition API: its queues are MAIN and DEFAULT.
     plant('RollwickNativeModule.kt', '}.runOnQueue(Queues.MAIN)', '}.runOnQueue(Queues.UI)');
+    // The platform may hand back no signers: the stub says so, where a phone would throw.
+    plant('PackageArchive.kt', 'if (current.isNullOrEmpty()) return null', 'if (current.isEmpty()) return null');
 
     const run = spawnSync(
       process.execPath,
@@ -546,6 +548,7 @@ describe('the Kotlin compile check', () => {
       /RollwickNativeModule\.kt:\d+:\d+: error: unresolved reference 'getExternalFilesDirectory'/,
     );
     expect(run.stderr).toMatch(/RollwickNativeModule\.kt:\d+:\d+: error: unresolved reference 'UI'/);
+    expect(run.stderr).toMatch(/PackageArchive\.kt:\d+:\d+: error: only safe \(\?\.\) or non-null asserted/);
     expect(run.stderr).toContain('Kotlin compile failed');
   }, 180_000);
 });
