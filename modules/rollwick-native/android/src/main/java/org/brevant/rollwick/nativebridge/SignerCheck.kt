@@ -6,7 +6,7 @@ import java.security.MessageDigest
  * The signing certificates of a package as SHA-256 digests (lower-case hex, as keytool prints
  * them without the colons): those it is signed with now, and those it has proven it rotated from.
  */
-class Signers private constructor(val current: Set<String>, val history: Set<String>) {
+internal class Signers private constructor(val current: Set<String>, val history: Set<String>) {
   companion object {
     /** [history] is null for a package that shows no rotation (or has several signers). */
     fun of(current: List<ByteArray>, history: List<ByteArray>?): Signers {
@@ -16,7 +16,7 @@ class Signers private constructor(val current: Set<String>, val history: Set<Str
   }
 }
 
-fun certificateDigest(certificate: ByteArray): String =
+internal fun certificateDigest(certificate: ByteArray): String =
   MessageDigest.getInstance("SHA-256").digest(certificate).joinToString("") { "%02x".format(it) }
 
 /**
@@ -24,7 +24,7 @@ fun certificateDigest(certificate: ByteArray): String =
  * signers, or one key rotated from ours with the rotation proven in the package. Free of
  * Android types, so it is tested on the JVM.
  */
-fun sameSigner(archive: Signers, own: Signers): Boolean {
+internal fun sameSigner(archive: Signers, own: Signers): Boolean {
   if (archive.current.isEmpty() || own.current.isEmpty()) return false
   if (archive.current == own.current) return true
   return archive.current.size == 1 && own.current.size == 1 && archive.history.containsAll(own.current)
