@@ -368,6 +368,34 @@ function gradleConfigStep(dir: string): {
   return { status: run.status, config, stderr: run.stderr };
 }
 
+interface GroovyRead {
+  file: string;
+  parsed: boolean;
+  error?: string;
+  /** What the generated signingConfigs.release block gave the signing config. */
+  release?: Record<string, string>;
+}
+
+// The generated build.gradle is Groovy, which nothing else here reads as such: Debian's groovy
+// parses it and runs the release signing block against a stand-in of the plugin's signing config.
+function groovyRead(files: string[]): GroovyRead[] {
+  const env = { ...process.env };
+  if (!env.JAVA_HOME) {
+    const java = spawnSync('sh', ['-c', 'readlink -f "$(command -v java)"'], { encoding: 'utf8' });
+    if (java.stdout.trim() !== '') env.JAVA_HOME = path.dirname(path.dirname(java.stdout.trim()));
+  }
+  const run = spawnSync('groovy', [path.join(__dirname, 'groovy/release_signing.groovy'), ...files], {
+    encoding: 'utf8',
+    env,
+  });
+  if (run.error) throw new Error(`groovy could not be run (apt-get install groovy): ${run.error.message}`);
+  if (run.status !== 0) throw new Error(`groovy failed:\n${run.stderr}`);
+  return run.stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as GroovyRead);
+}
+
 // Generates the Android project into a clean copy, offline, and reads what the build would ship.
 describe('generated release project', () => {
   let dir: string;
@@ -466,6 +494,17 @@ describe('generated release project', () => {
     );
   });
 
+  it('writes a build.gradle that Groovy parses, whose release config reads the keystore settings', () => {
+    const [read] = groovyRead([path.join(dir, 'android/app/build.gradle')]);
+    expect(read).toMatchObject({ parsed: true });
+    expect(read!.release).toEqual({
+      storeFile: path.join(dir, keystoreFile),
+      keyAlias: releaseFile.ANDROID_KEY_ALIAS,
+      storePassword: releaseFile.ANDROID_KEYSTORE_PASSWORD,
+      keyPassword: releaseFile.ANDROID_KEY_PASSWORD,
+    });
+  }, 60_000);
+
   it.each(['NFC', 'REQUEST_INSTALL_PACKAGES', 'VIBRATE', 'INTERNET'])('asks for %s', (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
   });
@@ -507,6 +546,19 @@ describe('release signing without keystore settings', () => {
     expect(release.slice(0, release.indexOf('}'))).not.toContain('signingConfig');
     expect(once).not.toContain('signingConfigs.release');
   });
+
+  it('stays Groovy that parses, as a broken copy does not', () => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'gradle-'));
+    scratchDirs.push(scratch);
+    const unsigned = path.join(scratch, 'unsigned.gradle');
+    const broken = path.join(scratch, 'broken.gradle');
+    writeFileSync(unsigned, applyReleaseSigning(template, false));
+    writeFileSync(broken, applyReleaseSigning(template, false).replace('buildTypes {', 'buildTypes {{'));
+    const [a, b] = groovyRead([unsigned, broken]);
+    expect(a).toMatchObject({ parsed: true });
+    expect(a!.release).toBeUndefined();
+    expect(b).toMatchObject({ parsed: false });
+  }, 60_000);
 });
 
 // `npm run check:android` compiles the module with the Kotlin compiler; here a copy with planted
