@@ -56,8 +56,14 @@ function wholeNumber(value) {
   return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : null;
 }
 
+// Android takes a positive version code, Gradle an int, and the store nothing above this.
+const maxVersionCode = 2100000000;
+
 function versionCodeProblem(name, value) {
-  return wholeNumber(value) === null ? `Setting ${name} must be a whole number: "${String(value)}"` : null;
+  const code = wholeNumber(value);
+  return code === null || code < 1 || code > maxVersionCode
+    ? `Setting ${name} must be a whole number from 1 to ${maxVersionCode}: "${String(value)}"`
+    : null;
 }
 
 module.exports = {

@@ -50,6 +50,7 @@ const expoApi = [
   'main/java/expo/modules/kotlin/exception/CommonExceptions.kt',
   'main/java/expo/modules/kotlin/events/EventsDefinition.kt',
   'main/java/expo/modules/kotlin/providers/AppContextProvider.kt',
+  'main/java/expo/modules/kotlin/Promise.kt',
 ];
 
 function options(argv) {

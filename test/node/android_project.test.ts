@@ -368,6 +368,34 @@ function gradleConfigStep(dir: string): {
   return { status: run.status, config, stderr: run.stderr };
 }
 
+interface GroovyRead {
+  file: string;
+  parsed: boolean;
+  error?: string;
+  /** What the generated signingConfigs.release block gave the signing config. */
+  release?: Record<string, string>;
+}
+
+// The generated build.gradle is Groovy, which nothing else here reads as such: Debian's groovy
+// parses it and runs the release signing block against a stand-in of the plugin's signing config.
+function groovyRead(files: string[]): GroovyRead[] {
+  const env = { ...process.env };
+  if (!env.JAVA_HOME) {
+    const java = spawnSync('sh', ['-c', 'readlink -f "$(command -v java)"'], { encoding: 'utf8' });
+    if (java.stdout.trim() !== '') env.JAVA_HOME = path.dirname(path.dirname(java.stdout.trim()));
+  }
+  const run = spawnSync('groovy', [path.join(__dirname, 'groovy/release_signing.groovy'), ...files], {
+    encoding: 'utf8',
+    env,
+  });
+  if (run.error) throw new Error(`groovy could not be run (apt-get install groovy): ${run.error.message}`);
+  if (run.status !== 0) throw new Error(`groovy failed:\n${run.stderr}`);
+  return run.stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as GroovyRead);
+}
+
 // Generates the Android project into a clean copy, offline, and reads what the build would ship.
 describe('generated release project', () => {
   let dir: string;
@@ -466,6 +494,17 @@ describe('generated release project', () => {
     );
   });
 
+  it('writes a build.gradle that Groovy parses, whose release config reads the keystore settings', () => {
+    const [read] = groovyRead([path.join(dir, 'android/app/build.gradle')]);
+    expect(read).toMatchObject({ parsed: true });
+    expect(read!.release).toEqual({
+      storeFile: path.join(dir, keystoreFile),
+      keyAlias: releaseFile.ANDROID_KEY_ALIAS,
+      storePassword: releaseFile.ANDROID_KEYSTORE_PASSWORD,
+      keyPassword: releaseFile.ANDROID_KEY_PASSWORD,
+    });
+  }, 60_000);
+
   it.each(['NFC', 'REQUEST_INSTALL_PACKAGES', 'VIBRATE', 'INTERNET'])('asks for %s', (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
   });
@@ -507,12 +546,25 @@ describe('release signing without keystore settings', () => {
     expect(release.slice(0, release.indexOf('}'))).not.toContain('signingConfig');
     expect(once).not.toContain('signingConfigs.release');
   });
+
+  it('stays Groovy that parses, as a broken copy does not', () => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'gradle-'));
+    scratchDirs.push(scratch);
+    const unsigned = path.join(scratch, 'unsigned.gradle');
+    const broken = path.join(scratch, 'broken.gradle');
+    writeFileSync(unsigned, applyReleaseSigning(template, false));
+    writeFileSync(broken, applyReleaseSigning(template, false).replace('buildTypes {', 'buildTypes {{'));
+    const [a, b] = groovyRead([unsigned, broken]);
+    expect(a).toMatchObject({ parsed: true });
+    expect(a!.release).toBeUndefined();
+    expect(b).toMatchObject({ parsed: false });
+  }, 60_000);
 });
 
 // `npm run check:android` compiles the module with the Kotlin compiler; here a copy with planted
 // faults must fail it, each fault named (one compiler run for all three: its JVM start is slow).
 describe('the Kotlin compile check', () => {
-  it('fails on a type error, a wrong import, a missing method and a misused Expo API, naming each', () => {
+  it('fails on a type error, a wrong import, a missing method, a misused Expo API and an unchecked null, naming each', () => {
     const dir = trackedCopy();
     const source = path.join(
       dir,
@@ -528,6 +580,8 @@ describe('the Kotlin compile check', () => {
     plant('RollwickNativeModule.kt', 'getExternalFilesDir(null)', 'getExternalFilesDirectory(null)');
     // Against Expo's own definition API: its queues are MAIN and DEFAULT.
     plant('RollwickNativeModule.kt', '}.runOnQueue(Queues.MAIN)', '}.runOnQueue(Queues.UI)');
+    // The platform may hand back no signers: the stub says so, where a phone would throw.
+    plant('PackageArchive.kt', 'if (current.isNullOrEmpty()) return null', 'if (current.isEmpty()) return null');
 
     const run = spawnSync(
       process.execPath,
@@ -546,6 +600,7 @@ describe('the Kotlin compile check', () => {
       /RollwickNativeModule\.kt:\d+:\d+: error: unresolved reference 'getExternalFilesDirectory'/,
     );
     expect(run.stderr).toMatch(/RollwickNativeModule\.kt:\d+:\d+: error: unresolved reference 'UI'/);
+    expect(run.stderr).toMatch(/PackageArchive\.kt:\d+:\d+: error: only safe \(\?\.\) or non-null asserted/);
     expect(run.stderr).toContain('Kotlin compile failed');
   }, 180_000);
 });

@@ -65,6 +65,9 @@ describe('build settings', () => {
   it.each([
     [{ DEBUG_USER_EMAILS: 'a@example.org,Boss@example.org' }, 'DEBUG_USER_EMAILS'],
     [{ APP_VERSION_CODE: '1.2' }, 'APP_VERSION_CODE'],
+    // Android refuses 0, and Gradle's versionCode is an int.
+    [{ APP_VERSION_CODE: '0' }, 'APP_VERSION_CODE'],
+    [{ APP_VERSION_CODE: '2100000001' }, 'APP_VERSION_CODE'],
     [{ APPLICATION_ID: 'nodots' }, 'APPLICATION_ID'],
     [{ BUILD_PROFILE: 'Release' }, 'BUILD_PROFILE'],
     // Half a keystore would build a release signed with nothing the owner meant.

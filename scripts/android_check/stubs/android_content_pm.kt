@@ -31,8 +31,10 @@ class Signature {
   fun toByteArray(): ByteArray = TODO()
 }
 
+// Both arrays come back as platform types that are null in practice: the history for a package
+// with several signers, the signers when the system could not collect them.
 class SigningInfo {
-  val apkContentsSigners: Array<Signature> get() = TODO()
-  val signingCertificateHistory: Array<Signature> get() = TODO()
+  val apkContentsSigners: Array<Signature>? get() = TODO()
+  val signingCertificateHistory: Array<Signature>? get() = TODO()
   fun hasMultipleSigners(): Boolean = TODO()
 }

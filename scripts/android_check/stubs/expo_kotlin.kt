@@ -11,5 +11,3 @@ class AppContext {
 }
 
 class ModuleRegistry
-
-interface Promise

@@ -1,5 +1,10 @@
 package expo.modules.core.errors
 
-open class CodedException(message: String?, cause: Throwable?) : Exception(message, cause) {
+// The Java base class of the older coded errors: abstract, with its three constructors.
+abstract class CodedException : Exception {
+  constructor(message: String?) : super(message)
+  constructor(cause: Throwable?) : super(cause)
+  constructor(message: String?, cause: Throwable?) : super(message, cause)
+
   open val code: String get() = TODO()
 }

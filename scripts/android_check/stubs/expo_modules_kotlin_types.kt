@@ -4,4 +4,4 @@ class AnyType
 interface Enumerable
 class ReturnType
 interface TypeConverterProvider
-fun TypeConverterProvider.mergeWithDefault(): TypeConverterProvider = TODO()
+fun TypeConverterProvider?.mergeWithDefault(): TypeConverterProvider = TODO()

@@ -121,6 +121,32 @@ private val tests = linkedMapOf<String, () -> Unit>(
       check(!file.exists()) { "a file was left" }
     }
   },
+  "follows a redirect within http, and names one to https that it does not follow" to {
+    StallingServer { exchange ->
+      val to = if (exchange.requestURI.path == "/moved.apk") "/brevant-2.apk" else "https://updates.example.org/brevant-2.apk"
+      if (exchange.requestURI.path == "/brevant-2.apk") {
+        exchange.sendResponseHeaders(200, body.size.toLong())
+        exchange.responseBody.write(body)
+      } else {
+        exchange.responseHeaders.add("Location", to)
+        exchange.sendResponseHeaders(302, -1)
+      }
+    }.use { server ->
+      val file = target()
+      PackageDownload(connectTimeoutMs = 5_000, receiveTimeoutMs = 5_000)
+        .download(server.url.replace("brevant-2", "moved"), file, mapOf("User-Agent" to "BrevantRollwick/1.0")) { _, _ -> }
+      check(file.readBytes().contentEquals(body)) { "the redirected body was not written" }
+      check(server.requests.all { it["User-agent"] == "BrevantRollwick/1.0" }) { "headers ${server.requests}" }
+
+      val e = failure<DownloadStatusException> {
+        PackageDownload(connectTimeoutMs = 5_000, receiveTimeoutMs = 5_000)
+          .download(server.url.replace("brevant-2", "upgrade"), file, emptyMap()) { _, _ -> }
+      }
+      check(e.status == 302 && e.location == "https://updates.example.org/brevant-2.apk") { "got ${e.status} ${e.location}" }
+      check(e.message!!.contains("https://updates.example.org/brevant-2.apk")) { "message ${e.message}" }
+      check(!file.exists()) { "a file was left" }
+    }
+  },
   "reports an unknown total as -1 when the server sends no length" to {
     StallingServer { exchange ->
       exchange.sendResponseHeaders(200, 0)

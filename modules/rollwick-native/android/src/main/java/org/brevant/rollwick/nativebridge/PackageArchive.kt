@@ -3,19 +3,15 @@ package org.brevant.rollwick.nativebridge
 import android.content.Context
 import android.content.pm.PackageInfo
 import android.content.pm.PackageManager
-import android.content.pm.Signature
 import android.os.Build
 import androidx.core.content.pm.PackageInfoCompat
-import java.security.MessageDigest
 
 /** What an Android package file declares, and whether it comes from the running app's signer. */
 internal object PackageArchive {
-  private class Signers(val current: Set<String>, val history: Set<String>)
-
   @Suppress("DEPRECATION")
   private val signerFlags: Int =
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-      // Some releases leave signingInfo empty for archives; the older field is the fallback.
+      // Android 9 collects an archive's certificates only for the older flag; it is the fallback.
       PackageManager.GET_SIGNING_CERTIFICATES or PackageManager.GET_SIGNATURES
     } else {
       PackageManager.GET_SIGNATURES
@@ -25,22 +21,22 @@ internal object PackageArchive {
   fun read(context: Context, path: String): Map<String, Any>? {
     val pm = context.packageManager
     val archive = archiveInfo(pm, path) ?: return null
-    val archiveSigners = signers(archive)
-    val ownSigners = signers(installedInfo(pm, context.packageName))
+    val own = installedInfo(pm, context.packageName)
+    // Both sides are read the same way: the older field names a rotated key by its first certificate.
+    val archiveCurrent = currentSigners(archive)
+    val ownCurrent = currentSigners(own)
+    val (archiveSigners, ownSigners) =
+      if (archiveCurrent != null && ownCurrent != null) {
+        archiveCurrent to ownCurrent
+      } else {
+        legacySigners(archive) to legacySigners(own)
+      }
     return mapOf(
       "applicationId" to archive.packageName,
       "versionCode" to PackageInfoCompat.getLongVersionCode(archive).toDouble(),
       "signerDigests" to archiveSigners.current.toList(),
       "sameSigner" to sameSigner(archiveSigners, ownSigners),
     )
-  }
-
-  // The system accepts an update from the same signers, or from a rotated key whose
-  // proven history holds the installed one.
-  private fun sameSigner(archive: Signers, own: Signers): Boolean {
-    if (archive.current.isEmpty() || own.current.isEmpty()) return false
-    if (archive.current == own.current) return true
-    return archive.current.size == 1 && own.current.size == 1 && archive.history.containsAll(own.current)
   }
 
   @Suppress("DEPRECATION")
@@ -59,23 +55,18 @@ internal object PackageArchive {
       pm.getPackageInfo(packageName, signerFlags)
     }
 
-  @Suppress("DEPRECATION")
-  private fun signers(info: PackageInfo): Signers {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-      val signing = info.signingInfo
-      if (signing != null) {
-        val current = digests(signing.apkContentsSigners)
-        if (signing.hasMultipleSigners()) return Signers(current, current)
-        return Signers(current, digests(signing.signingCertificateHistory) + current)
-      }
-    }
-    val current = digests(info.signatures)
-    return Signers(current, current)
+  /** From signingInfo (Android 9 on), or null when the system left it without signers. */
+  private fun currentSigners(info: PackageInfo): Signers? {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return null
+    val signing = info.signingInfo ?: return null
+    val current = signing.apkContentsSigners
+    if (current.isNullOrEmpty()) return null
+    // The history is null for several signers: their set is the identity then.
+    val history = if (signing.hasMultipleSigners()) null else signing.signingCertificateHistory
+    return Signers.of(current.map { it.toByteArray() }, history?.map { it.toByteArray() })
   }
 
-  private fun digests(signatures: Array<Signature>?): Set<String> =
-    signatures.orEmpty().map { sha256(it.toByteArray()) }.toSet()
-
-  private fun sha256(bytes: ByteArray): String =
-    MessageDigest.getInstance("SHA-256").digest(bytes).joinToString("") { "%02x".format(it) }
+  @Suppress("DEPRECATION")
+  private fun legacySigners(info: PackageInfo): Signers =
+    Signers.of(info.signatures.orEmpty().map { it.toByteArray() }, null)
 }

@@ -13,8 +13,15 @@ import kotlin.concurrent.schedule
 /** No answer within the connect limit, or no byte for the receive limit. */
 class DownloadTimeoutException(message: String) : IOException(message)
 
-/** An answer outside 200–299. */
-class DownloadStatusException(val status: Int) : IOException("The server answered the download with status $status")
+/** An answer outside 200–299; for a redirect that was not followed, where it pointed. */
+class DownloadStatusException(val status: Int, val location: String? = null) :
+  IOException(
+    if (location == null) {
+      "The server answered the download with status $status"
+    } else {
+      "The server redirected the download with status $status to $location, between http and https, which is not followed"
+    },
+  )
 
 /**
  * One download of a file over HTTP(S), on JDK classes only, so it runs and is tested on the JVM.
@@ -43,11 +50,15 @@ class PackageDownload(
     try {
       conn.connectTimeout = connectTimeoutMs
       conn.readTimeout = receiveTimeoutMs
+      // Redirects within http or within https are followed. One between the two is not: the
+      // system's client never follows it, a downgrade to http must not be, and an upgrade only
+      // matters to a debug build (a release refuses plain http before any redirect).
       conn.instanceFollowRedirects = true
       conn.useCaches = false
       for ((name, value) in headers) conn.setRequestProperty(name, value)
 
       val status = awaitStatus(conn)
+      if (status in 300..399) throw DownloadStatusException(status, conn.getHeaderField("Location"))
       if (status !in 200..299) throw DownloadStatusException(status)
       val total = conn.contentLengthLong
       val received = receive(conn, target, total, onProgress)
