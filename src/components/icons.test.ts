@@ -1,5 +1,6 @@
 // The app's icon sets hold a few glyphs of the full fonts: each one must be the font's own code
-// point, and every icon name the sources use must be there (a missing one shows as "?").
+// point, and every icon name the sources use must be there (a missing one shows as "?"). That the
+// shipped fonts hold each glyph of the list: test/node/icon_fonts.test.ts.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
