@@ -1,10 +1,6 @@
-import {
-  createClient,
-  type Session as SupabaseSession,
-  type SupabaseClient,
-  type User,
-} from '@supabase/supabase-js';
-import { AppState, Platform as RNPlatform, type NativeEventSubscription } from 'react-native';
+import { AuthClient, type Session as SupabaseSession, type User } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { AppState, Platform as RNPlatform } from 'react-native';
 
 import { platform } from '../platform/registry';
 
@@ -131,6 +127,14 @@ export interface BackendOptions {
   };
   /** Start and stop token refresh with the app's foreground state (native only). */
   followAppState?: boolean;
+  /** What sends the requests, under the time-out; the platform's `fetch` by default. */
+  fetch?: typeof fetch;
+  /** The source of foreground changes; React Native's own by default (tests give their own). */
+  appState?: AppStateSource;
+}
+
+export interface AppStateSource {
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 }
 
 export function preferenceStorage() {
@@ -186,49 +190,77 @@ export function timedFetch(ms: number = backendRequestTimeoutMs, doFetch?: typeo
   };
 }
 
+/**
+ * The backend client is built from the sign-in and table clients alone: the app uses no realtime,
+ * storage or edge functions, and the full client brings all of them into the start bundle.
+ * It is put together as the full client does it: the same addresses, headers and storage key (so
+ * a session kept by an earlier version of the app is found), and table requests carry the
+ * signed-in user's access token.
+ */
 export function createBackend(options: BackendOptions): Backend {
-  const client: SupabaseClient = createClient(options.url, options.anonKey, {
-    global: { fetch: timedFetch() },
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storage: options.storage ?? preferenceStorage(),
-      debug: false,
+  if (!options.anonKey) throw new Error('The backend anon key is required.');
+  const base = new URL(options.url.endsWith('/') ? options.url : `${options.url}/`);
+  const fetch = timedFetch(backendRequestTimeoutMs, options.fetch);
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${options.anonKey}`, apikey: options.anonKey },
+    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    flowType: 'pkce',
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: false,
+    storage: options.storage ?? preferenceStorage(),
+    fetch,
+    debug: false,
+  });
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+    fetch: async (input, init) => {
+      const { data } = await auth.getSession();
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', options.anonKey);
+      if (!headers.has('Authorization')) {
+        headers.set('Authorization', `Bearer ${data.session?.access_token ?? options.anonKey}`);
+      }
+      return fetch(input, { ...init, headers });
     },
   });
 
-  let appState: NativeEventSubscription | null = null;
-  if (options.followAppState ?? RNPlatform.OS !== 'web') {
-    appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void client.auth.startAutoRefresh();
-      else void client.auth.stopAutoRefresh();
-    });
-  }
+  // Starts and stops of the token refresh run one after the other, so that the last one asked
+  // for is the one that holds; after dispose only stops are asked for.
+  let disposed = false;
+  let refreshing: Promise<unknown> = Promise.resolve();
+  const setAutoRefresh = (on: boolean) => {
+    refreshing = refreshing
+      .then(() => (on && !disposed ? auth.startAutoRefresh() : auth.stopAutoRefresh()))
+      .catch((error: unknown) => console.log(`Token refresh could not be switched: ${error}`));
+  };
+  const appState =
+    (options.followAppState ?? RNPlatform.OS !== 'web')
+      ? (options.appState ?? AppState).addEventListener('change', (state) => setAutoRefresh(state === 'active'))
+      : null;
 
   return {
     async currentSession() {
-      const { data, error } = await client.auth.getSession();
+      const { data, error } = await auth.getSession();
       if (error) fail(error);
       return toSession(data.session);
     },
     async currentUser() {
-      const { data, error } = await client.auth.getSession();
+      const { data, error } = await auth.getSession();
       if (error) fail(error);
       return data.session ? toAuthUser(data.session.user) : null;
     },
     onAuthStateChange(listener) {
-      const { data } = client.auth.onAuthStateChange((event, session) => listener(event, toSession(session)));
+      const { data } = auth.onAuthStateChange((event, session) => listener(event, toSession(session)));
       return () => data.subscription.unsubscribe();
     },
     async signInWithPassword(email, password) {
-      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      const { data, error } = await auth.signInWithPassword({ email, password });
       if (error) fail(error);
       return toSession(data.session);
     },
     async signUp(email, password, metadata, emailRedirectTo) {
-      const { data, error } = await client.auth.signUp({
+      const { data, error } = await auth.signUp({
         email,
         password,
         options: { data: metadata, emailRedirectTo },
@@ -237,33 +269,33 @@ export function createBackend(options: BackendOptions): Backend {
       return data.user ? toAuthUser(data.user) : null;
     },
     async resendConfirmation(email) {
-      const { error } = await client.auth.resend({ email, type: 'signup' });
+      const { error } = await auth.resend({ email, type: 'signup' });
       if (error) fail(error);
     },
     async resetPassword(email, redirectTo) {
-      const { error } = await client.auth.resetPasswordForEmail(email, { redirectTo });
+      const { error } = await auth.resetPasswordForEmail(email, { redirectTo });
       if (error) fail(error);
     },
     async signOutLocal() {
-      const { error } = await client.auth.signOut({ scope: 'local' });
+      const { error } = await auth.signOut({ scope: 'local' });
       if (!error) return;
       // The server could not be told (no network, a failing service); the session on this
       // device ends anyway, or the next start would sign straight back in with it.
-      const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
-      if (typeof auth._removeSession !== 'function') fail(error);
-      await auth._removeSession();
+      const internals = auth as unknown as { _removeSession?: () => Promise<void> };
+      if (typeof internals._removeSession !== 'function') fail(error);
+      await internals._removeSession();
       console.log(`Sign-out could not reach the backend, signed out on this device only: ${error.message}`);
     },
     async refreshSession() {
-      const { error } = await client.auth.refreshSession();
+      const { error } = await auth.refreshSession();
       if (error) fail(error);
     },
     async insertRow(table, row) {
-      const { error } = await client.from(table).insert(row);
+      const { error } = await rest.from(table).insert(row);
       if (error) fail(error);
     },
     async select(table, query) {
-      let q = client.from(table).select(query.columns ?? '*', {
+      let q = rest.from(table).select(query.columns ?? '*', {
         count: query.count ? 'exact' : undefined,
         head: query.head ?? false,
       });
@@ -277,16 +309,22 @@ export function createBackend(options: BackendOptions): Backend {
       return { rows: (data ?? []) as unknown as Row[], count: count ?? null };
     },
     async rpc<T>(fn: string, args: Record<string, unknown>) {
-      const { data, error } = await client.rpc(fn, args);
+      const { data, error } = await rest.rpc(fn, args);
       if (error) fail(error);
       return data as T;
     },
     dispose() {
+      if (disposed) return;
+      disposed = true;
       appState?.remove();
-      appState = null;
-      void client.auth.stopAutoRefresh();
-      // Removing channels that were never opened leaves a timer of the realtime client running.
-      if (client.getChannels().length > 0) void client.removeAllChannels();
+      // After any start still on its way, and after the sign-in client has read the stored
+      // session, since that starts the refresh too (on a phone, whatever the foreground state).
+      refreshing = refreshing
+        .then(async () => {
+          await auth.initialize();
+          await auth.stopAutoRefresh();
+        })
+        .catch((error: unknown) => console.log(`Token refresh could not be stopped: ${error}`));
     },
   };
 }
