@@ -112,3 +112,23 @@ describe('bundler icon routing', () => {
     expect(resolve('react-native', paperIcon).filePath).toBe('upstream:react-native');
   });
 });
+
+describe('bundler settings', () => {
+  const flags = ['EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH', 'EXPO_UNSTABLE_TREE_SHAKING'];
+  const argv = process.argv;
+  afterEach(() => {
+    process.argv = argv;
+    for (const flag of flags) delete process.env[flag];
+  });
+
+  it.each([
+    ['the web export', true, ['expo', 'export', '-p', 'web']],
+    ['the Android export', true, ['expo', 'export', '-p', 'android']],
+    ["the release build's bundle", true, ['expo', 'export:embed', '--platform', 'android']],
+    ['the development server', false, ['expo', 'start']],
+  ])('%s leaves unused exports out: %s', (_what, shaken, args) => {
+    process.argv = ['node', ...args];
+    jest.isolateModules(() => require('../../metro.config.js'));
+    expect(flags.map((flag) => process.env[flag] === '1')).toEqual([shaken, shaken]);
+  });
+});
