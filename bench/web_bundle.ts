@@ -117,6 +117,8 @@ async function main(): Promise<void> {
     ratio: ours.gzipBytes / blank.gzipBytes,
     target: TARGET,
     better: 'lower',
+    baseline:
+      'every script of a blank Expo app (one text) on the same packages and bundler settings, exported in the same run, gzip',
     ours_gzip_bytes: ours.gzipBytes,
     blank_gzip_bytes: blank.gzipBytes,
     ours_start_gzip_bytes: ours.startGzipBytes,

@@ -104,7 +104,9 @@ async function exportApp(
     child.on('close', (status, signal) => resolve(status ?? signal ?? 'unknown'));
   });
   if (code !== 0 || !existsSync(path.join(outDir, platform === 'web' ? 'index.html' : 'metadata.json'))) {
-    throw new Error(`The ${platform} export in ${cwd} failed (exit ${code}):\n${output.join('').slice(-3000)}`);
+    throw new Error(
+      `The ${platform} export in ${cwd} failed (exit ${code}):\n${output.join('').slice(-3000)}`,
+    );
   }
   log(`  exported ${path.basename(outDir)} in ${((Date.now() - begun) / 1000).toFixed(1)} s`);
 }
