@@ -36,7 +36,7 @@ export interface AndroidWeighed {
   packages: [string, number][];
 }
 
-async function weigh(dir: string): Promise<AndroidWeighed> {
+export async function weighAndroid(dir: string): Promise<AndroidWeighed> {
   const meta: Metadata = JSON.parse(await fs.readFile(path.join(dir, 'metadata.json'), 'utf8'));
   const { bundle, assets } = meta.fileMetadata.android;
   const script = path.join(dir, bundle);
@@ -72,7 +72,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 async function main(): Promise<void> {
   console.log('android_bundle: exporting this app and a blank app for Android...');
   const dirs = await exportBoth(console.log, 'android');
-  const [ours, blank] = await Promise.all([weigh(dirs.ours), weigh(dirs.blank)]);
+  const [ours, blank] = await Promise.all([weighAndroid(dirs.ours), weighAndroid(dirs.blank)]);
   console.log(
     `android_bundle: Hermes bytecode ours ${kb(ours.hermesBytes)}, blank ${kb(blank.hermesBytes)}; script ${kb(ours.scriptBytes)} against ${kb(blank.scriptBytes)}; fonts ${kb(ours.fontBytes)} against ${kb(blank.fontBytes)}`,
   );

@@ -48,7 +48,7 @@ interface Start {
   fetched: string[];
 }
 
-async function firstPaint(browser: Browser, url: string, text: string): Promise<Start> {
+export async function firstPaint(browser: Browser, url: string, text: string): Promise<Start> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -79,7 +79,10 @@ async function firstPaint(browser: Browser, url: string, text: string): Promise<
 }
 
 /** Gzip bytes of the files behind `paths` in an export (the page itself for "/"). */
-function gzipBytesOf(root: string, paths: string[]): { bytes: number; byKind: Record<string, number> } {
+export function gzipBytesOf(
+  root: string,
+  paths: string[],
+): { bytes: number; byKind: Record<string, number> } {
   const byKind: Record<string, number> = {};
   let bytes = 0;
   for (const at of new Set(paths)) {
@@ -182,7 +185,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(`start: ${error instanceof Error ? error.message : error}`);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(`start: ${error instanceof Error ? error.message : error}`);
+    process.exitCode = 1;
+  });
+}
