@@ -10,10 +10,13 @@ import { promisify } from 'node:util';
 import type { RawSourceMap } from 'source-map-js';
 
 import { recordFigure } from './results';
+import { iconFonts } from '../scripts/icon_fonts';
 import { linesByPackage } from './web_bundle';
 import { exportBoth } from './web_exports';
 
 const TARGET = 1.8;
+/** The icon fonts the app ships, web and Android alike, together. */
+const FONTS_TARGET_BYTES = 60 * 1024;
 const SHOWN = 15;
 
 /** The compiler React Native ships, for this machine. */
@@ -95,6 +98,21 @@ async function main(): Promise<void> {
     ours_font_bytes: ours.fontBytes,
     blank_font_bytes: blank.fontBytes,
     largest_packages_script_bytes: Object.fromEntries(ours.packages.slice(0, SHOWN)),
+  });
+  // The same files ship in the web export (assets/fonts/ through the same module).
+  let fullFontBytes = 0;
+  for (const font of iconFonts) fullFontBytes += (await fs.stat(font.source)).size;
+  console.log(
+    `icon_fonts: ${kb(ours.fontBytes)} shipped (at most ${kb(FONTS_TARGET_BYTES)}), the icon package's full fonts ${kb(fullFontBytes)}`,
+  );
+  recordFigure('icon_fonts', {
+    ratio: ours.fontBytes / fullFontBytes,
+    target: FONTS_TARGET_BYTES / fullFontBytes,
+    better: 'lower',
+    baseline: "the icon package's full fonts of the same two icon sets",
+    ours_bytes: ours.fontBytes,
+    baseline_bytes: fullFontBytes,
+    target_bytes: FONTS_TARGET_BYTES,
   });
 }
 
