@@ -331,17 +331,73 @@ describe('disposing the client stops its token refresh', () => {
   });
 
   it.each([
-    ['before the stored session has been read', async () => undefined],
+    ['before it was ever used', () => undefined],
     [
-      'while a start is on its way',
-      async (appState: ReturnType<typeof foreground>) => appState.emit('active'),
+      'before the stored session has been read',
+      (_: unknown, client: Backend) => void client.currentSession(),
     ],
+    ['while a start is on its way', (appState: ReturnType<typeof foreground>) => appState.emit('active')],
   ])('leaves nothing running when disposed %s', async (_when, before) => {
     const appState = foreground();
     const client = open(appState);
-    await before(appState);
+    before(appState, client);
     client.dispose();
     await settle();
     expect([live.size, appState.listeners.size]).toEqual([0, 0]);
+  });
+});
+
+describe('the client code is loaded at the first call', () => {
+  afterEach(() => jest.dontMock('@supabase/postgrest-js'));
+
+  it('a failed load reads as a backend failure, and the next call loads it again', async () => {
+    let reachable = false;
+    jest.doMock('@supabase/postgrest-js', () => {
+      if (!reachable) throw new Error('chunk unreachable');
+      return jest.requireActual('@supabase/postgrest-js');
+    });
+    let isolated!: typeof import('./supabase_service');
+    jest.isolateModules(() => (isolated = require('./supabase_service')));
+    const client = isolated.createBackend({
+      url: 'http://127.0.0.1:9',
+      anonKey: 'anon',
+      storage: memoryStorage(),
+      followAppState: false,
+    });
+    try {
+      await expect(client.currentSession()).rejects.toMatchObject({
+        name: 'BackendError',
+        code: null,
+        message: 'The backend client could not be loaded: chunk unreachable',
+      });
+      reachable = true;
+      await expect(client.currentSession()).resolves.toBeNull();
+    } finally {
+      client.dispose();
+    }
+  });
+
+  it('a listener removed before the code has loaded hears nothing; one kept hears the state', async () => {
+    const client = createBackend({
+      url: 'http://127.0.0.1:9',
+      anonKey: 'anon',
+      storage: memoryStorage({ 'sb-127-auth-token': storedSession() }),
+      followAppState: false,
+    });
+    try {
+      const removed = jest.fn();
+      const kept = jest.fn();
+      client.onAuthStateChange(removed)();
+      client.onAuthStateChange(kept);
+      await client.currentSession();
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(removed).not.toHaveBeenCalled();
+      expect(kept).toHaveBeenCalledWith(
+        'INITIAL_SESSION',
+        expect.objectContaining({ refreshToken: 'refresh-1' }),
+      );
+    } finally {
+      client.dispose();
+    }
   });
 });

@@ -1,5 +1,5 @@
-import { AuthClient, type Session as SupabaseSession, type User } from '@supabase/auth-js';
-import { PostgrestClient } from '@supabase/postgrest-js';
+import type { AuthClient, Session as SupabaseSession, User } from '@supabase/auth-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { AppState, Platform as RNPlatform } from 'react-native';
 
 import { platform } from '../platform/registry';
@@ -190,76 +190,122 @@ export function timedFetch(ms: number = backendRequestTimeoutMs, doFetch?: typeo
   };
 }
 
+interface Clients {
+  auth: InstanceType<typeof AuthClient>;
+  rest: PostgrestClient;
+}
+
 /**
  * The backend client is built from the sign-in and table clients alone: the app uses no realtime,
  * storage or edge functions, and the full client brings all of them into the start bundle.
  * It is put together as the full client does it: the same addresses, headers and storage key (so
  * a session kept by an earlier version of the app is found), and table requests carry the
- * signed-in user's access token.
+ * signed-in user's access token. Their code is loaded at the first call, not with the start (on
+ * the web it is a chunk of its own), so the first screen paints before it is fetched and parsed;
+ * a load that failed is tried again at the next call.
  */
 export function createBackend(options: BackendOptions): Backend {
   if (!options.anonKey) throw new Error('The backend anon key is required.');
   const base = new URL(options.url.endsWith('/') ? options.url : `${options.url}/`);
   const fetch = timedFetch(backendRequestTimeoutMs, options.fetch);
-  const auth = new AuthClient({
-    url: new URL('auth/v1', base).href,
-    headers: { Authorization: `Bearer ${options.anonKey}`, apikey: options.anonKey },
-    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
-    flowType: 'pkce',
-    autoRefreshToken: true,
-    persistSession: true,
-    detectSessionInUrl: false,
-    storage: options.storage ?? preferenceStorage(),
-    fetch,
-    debug: false,
-  });
-  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
-    fetch: async (input, init) => {
-      const { data } = await auth.getSession();
-      const headers = new Headers(init?.headers);
-      if (!headers.has('apikey')) headers.set('apikey', options.anonKey);
-      if (!headers.has('Authorization')) {
-        headers.set('Authorization', `Bearer ${data.session?.access_token ?? options.anonKey}`);
-      }
-      return fetch(input, { ...init, headers });
-    },
-  });
+  let disposed = false;
+  const build = async (): Promise<Clients> => {
+    const [{ AuthClient }, { PostgrestClient }] = await Promise.all([
+      import('@supabase/auth-js'),
+      import('@supabase/postgrest-js'),
+    ]);
+    const auth = new AuthClient({
+      url: new URL('auth/v1', base).href,
+      headers: { Authorization: `Bearer ${options.anonKey}`, apikey: options.anonKey },
+      storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage: options.storage ?? preferenceStorage(),
+      fetch,
+      debug: false,
+    });
+    const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+      fetch: async (input, init) => {
+        const { data } = await auth.getSession();
+        const headers = new Headers(init?.headers);
+        if (!headers.has('apikey')) headers.set('apikey', options.anonKey);
+        if (!headers.has('Authorization')) {
+          headers.set('Authorization', `Bearer ${data.session?.access_token ?? options.anonKey}`);
+        }
+        return fetch(input, { ...init, headers });
+      },
+    });
+    // A call after dispose: the sign-in client's own start of the refresh is stopped again.
+    if (disposed) void auth.initialize().then(() => auth.stopAutoRefresh());
+    return { auth, rest };
+  };
+  let loading: Promise<Clients> | null = null;
+  const clients = (): Promise<Clients> => {
+    loading ??= build().catch((error: unknown) => {
+      loading = null;
+      throw new BackendError(
+        `The backend client could not be loaded: ${error instanceof Error ? error.message : error}`,
+        null,
+      );
+    });
+    return loading;
+  };
 
   // Starts and stops of the token refresh run one after the other, so that the last one asked
   // for is the one that holds; after dispose only stops are asked for.
-  let disposed = false;
   let refreshing: Promise<unknown> = Promise.resolve();
   const setAutoRefresh = (on: boolean) => {
     refreshing = refreshing
-      .then(() => (on && !disposed ? auth.startAutoRefresh() : auth.stopAutoRefresh()))
+      .then(clients)
+      .then(({ auth }) => (on && !disposed ? auth.startAutoRefresh() : auth.stopAutoRefresh()))
       .catch((error: unknown) => console.log(`Token refresh could not be switched: ${error}`));
   };
   const appState =
     (options.followAppState ?? RNPlatform.OS !== 'web')
-      ? (options.appState ?? AppState).addEventListener('change', (state) => setAutoRefresh(state === 'active'))
+      ? (options.appState ?? AppState).addEventListener('change', (state) =>
+          setAutoRefresh(state === 'active'),
+        )
       : null;
 
   return {
     async currentSession() {
+      const { auth } = await clients();
       const { data, error } = await auth.getSession();
       if (error) fail(error);
       return toSession(data.session);
     },
     async currentUser() {
+      const { auth } = await clients();
       const { data, error } = await auth.getSession();
       if (error) fail(error);
       return data.session ? toAuthUser(data.session.user) : null;
     },
     onAuthStateChange(listener) {
-      const { data } = auth.onAuthStateChange((event, session) => listener(event, toSession(session)));
-      return () => data.subscription.unsubscribe();
+      let stop: (() => void) | null = null;
+      let cancelled = false;
+      clients().then(
+        ({ auth }) => {
+          if (cancelled) return;
+          const { data } = auth.onAuthStateChange((event, session) => listener(event, toSession(session)));
+          stop = () => data.subscription.unsubscribe();
+        },
+        (error: unknown) => console.log(`Sign-in changes cannot be followed: ${error}`),
+      );
+      return () => {
+        cancelled = true;
+        stop?.();
+      };
     },
     async signInWithPassword(email, password) {
+      const { auth } = await clients();
       const { data, error } = await auth.signInWithPassword({ email, password });
       if (error) fail(error);
       return toSession(data.session);
     },
     async signUp(email, password, metadata, emailRedirectTo) {
+      const { auth } = await clients();
       const { data, error } = await auth.signUp({
         email,
         password,
@@ -269,14 +315,17 @@ export function createBackend(options: BackendOptions): Backend {
       return data.user ? toAuthUser(data.user) : null;
     },
     async resendConfirmation(email) {
+      const { auth } = await clients();
       const { error } = await auth.resend({ email, type: 'signup' });
       if (error) fail(error);
     },
     async resetPassword(email, redirectTo) {
+      const { auth } = await clients();
       const { error } = await auth.resetPasswordForEmail(email, { redirectTo });
       if (error) fail(error);
     },
     async signOutLocal() {
+      const { auth } = await clients();
       const { error } = await auth.signOut({ scope: 'local' });
       if (!error) return;
       // The server could not be told (no network, a failing service); the session on this
@@ -287,14 +336,17 @@ export function createBackend(options: BackendOptions): Backend {
       console.log(`Sign-out could not reach the backend, signed out on this device only: ${error.message}`);
     },
     async refreshSession() {
+      const { auth } = await clients();
       const { error } = await auth.refreshSession();
       if (error) fail(error);
     },
     async insertRow(table, row) {
+      const { rest } = await clients();
       const { error } = await rest.from(table).insert(row);
       if (error) fail(error);
     },
     async select(table, query) {
+      const { rest } = await clients();
       let q = rest.from(table).select(query.columns ?? '*', {
         count: query.count ? 'exact' : undefined,
         head: query.head ?? false,
@@ -309,6 +361,7 @@ export function createBackend(options: BackendOptions): Backend {
       return { rows: (data ?? []) as unknown as Row[], count: count ?? null };
     },
     async rpc<T>(fn: string, args: Record<string, unknown>) {
+      const { rest } = await clients();
       const { data, error } = await rest.rpc(fn, args);
       if (error) fail(error);
       return data as T;
@@ -317,10 +370,13 @@ export function createBackend(options: BackendOptions): Backend {
       if (disposed) return;
       disposed = true;
       appState?.remove();
+      // Nothing runs before the clients have been made.
+      if (!loading) return;
       // After any start still on its way, and after the sign-in client has read the stored
       // session, since that starts the refresh too (on a phone, whatever the foreground state).
       refreshing = refreshing
-        .then(async () => {
+        .then(clients)
+        .then(async ({ auth }) => {
           await auth.initialize();
           await auth.stopAutoRefresh();
         })
