@@ -20,13 +20,12 @@ function importAsRequire({ types: t }) {
 }
 
 module.exports = function (api) {
-  const web = api.caller((caller) => caller?.platform === 'web');
   const production = api.caller((caller) => caller?.isDev === false);
   const jest = api.env('test');
   const plugins = [];
-  // The web export imports each component of the library from its own module instead of
-  // the library's index, which pulls in every component. Native builds and tests are as before.
-  if (web && production)
+  // Production bundles import each component of the library from its own module instead of
+  // the library's index, which pulls in every component. Development and tests are as before.
+  if (production)
     plugins.push(['react-native-paper/babel', { mappings: require.resolve('./config/paper_imports') }]);
   if (jest) plugins.push(importAsRequire);
   return { presets: ['babel-preset-expo'], plugins };

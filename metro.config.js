@@ -3,20 +3,17 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
-/** True when this process exports the web app (`expo export -p web`). */
-function exportsWeb(argv = process.argv) {
-  if (!argv.includes('export')) return false;
-  const platforms = [];
-  argv.forEach((arg, i) => {
-    if (arg === '-p' || arg === '--platform') platforms.push(argv[i + 1]);
-    else if (arg.startsWith('--platform=')) platforms.push(arg.slice('--platform='.length));
-  });
-  return platforms.length > 0 && platforms.every((p) => p === 'web');
+/**
+ * True when this process makes a production bundle: `expo export` (web or Android) or
+ * `expo export:embed`, which the Android release build runs.
+ */
+function exportsBundle(argv = process.argv) {
+  return argv.some((arg) => arg === 'export' || arg === 'export:embed');
 }
 
-// A production web export leaves out every export nobody imports (most of the component
-// library and of the icon package). Only there: the Android bundle is built exactly as before.
-if (exportsWeb()) {
+// A production bundle leaves out every export nobody imports (most of the component library, of
+// the icon package and of React Native's own index). Development servers and tests are as before.
+if (exportsBundle()) {
   process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 }

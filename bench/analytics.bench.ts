@@ -1,7 +1,9 @@
 // The dashboard's two queries over 100,000 update rows and 100,000 log rows (a fifth of them
-// errors) in the local backend, against paging through every row and counting on the client,
-// which is the only correct way without counts from the database. The window is a month, the
-// dashboard's longest, spread over by the rows.
+// errors) in the local backend, against two baselines: paging through every row and counting on
+// the client, which is the only correct way without counts from the database, and a plain SQL
+// `count(*) ... group by` over the same rows in a function called the same way, which is what
+// one would write without the hourly and daily totals. The window is a month, the dashboard's
+// longest, spread over by the rows.
 import { memoryStorage } from '../test/support/memory_storage';
 import { type Backend as LocalBackend, startBackend } from '../server/backend';
 import { createFakePlatform } from '../src/platform/fake';
@@ -10,7 +12,7 @@ import {
   formatLocalTimestamp,
   SupabaseLoggingService as Log,
 } from '../src/services/supabase_logging_service';
-import { createBackend, resetBackend } from '../src/services/supabase_service';
+import { backend, createBackend, resetBackend } from '../src/services/supabase_service';
 import { median, recordFigure } from './results';
 
 const ROWS = Number(process.env.BENCH_ANALYTICS_ROWS ?? 100_000);
@@ -51,6 +53,21 @@ beforeAll(async () => {
      from generate_series(0, $1 - 1) as i`,
     [ROWS],
   );
+  // The plain SQL baseline: the same figures counted from the rows at each call, as the caller
+  // (row-level security applies), through the same RPC road as the dashboard's functions.
+  await server.db.exec(`
+    create function public.bench_plain_counts(p_from text, p_to text) returns json
+    language sql stable security invoker as $$
+      select json_build_object(
+        'updates', (select coalesce(json_object_agg(action, n), '{}'::json) from (
+          select action, count(*) as n from public.app_analytics
+          where "timestamp" >= p_from and "timestamp" <= p_to group by action) a),
+        'errors', (select coalesce(json_object_agg(coalesce(event_type, 'unknown'), n), '{}'::json) from (
+          select event_type, count(*) as n from public.app_logs
+          where log_level = 'error' and "timestamp" >= p_from and "timestamp" <= p_to group by event_type) e))
+    $$;
+    grant execute on function public.bench_plain_counts(text, text) to authenticated;
+  `);
   // A hosted database's autovacuum would have run after such a load; PGlite has none.
   for (const table of [
     'app_logs',
@@ -130,44 +147,80 @@ async function dashboardCounts() {
   };
 }
 
+async function sqlCounts() {
+  const counts = await backend().rpc<{ updates: Record<string, number>; errors: Record<string, number> }>(
+    'bench_plain_counts',
+    { p_from: formatLocalTimestamp(start), p_to: formatLocalTimestamp(end) },
+  );
+  return {
+    total_updates: counts.updates.download ?? 0,
+    successful_updates: counts.updates.success ?? 0,
+    failed_updates: counts.updates.failure ?? 0,
+    total_errors: Object.values(counts.errors).reduce((sum, n) => sum + n, 0),
+    groups: counts.errors,
+  };
+}
+
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const t0 = performance.now();
   const value = await work();
   return [performance.now() - t0, value];
 }
 
-it(`the dashboard's queries over ${ROWS} rows per table against counting every row on the client`, async () => {
+type Counts = Awaited<ReturnType<typeof dashboardCounts>>;
+
+it(`the dashboard's queries over ${ROWS} rows per table against counting every row on the client, and in plain SQL`, async () => {
   const session = await createBackendSessionToken();
   const ours: number[] = [];
   const base: number[] = [];
-  let figures: [unknown, unknown] = [null, null];
+  const sql: number[] = [];
+  let figures: Counts[] = [];
   // The first calls plan the functions' queries and open the connection.
-  for (let i = 0; i < WARM_CALLS; i++) await dashboardCounts();
+  for (let i = 0; i < WARM_CALLS; i++) await Promise.all([dashboardCounts(), sqlCounts()]);
   for (let round = 0; round < ROUNDS; round++) {
-    let a: unknown;
+    let a: Counts | null = null;
+    let c: Counts | null = null;
+    // Ours and the plain SQL take turns, so a slow spell of the machine weighs on both alike.
     for (let i = 0; i < OURS_PER_ROUND; i++) {
       const [t1, value] = await timed(dashboardCounts);
       ours.push(t1);
       a = value;
+      const [t3, plain] = await timed(sqlCounts);
+      sql.push(t3);
+      c = plain;
     }
     const [t2, b] = await timed(() => clientCounts(session));
     base.push(t2);
-    figures = [a, b];
+    figures = [a!, b, c!];
   }
-  const [a, b] = figures as [
-    Awaited<ReturnType<typeof dashboardCounts>>,
-    Awaited<ReturnType<typeof clientCounts>>,
-  ];
-  expect(a.total_updates).toBe(b.total_updates);
-  expect(a.successful_updates).toBe(b.successful_updates);
-  expect(a.failed_updates).toBe(b.failed_updates);
-  expect(a.total_errors).toBe(b.total_errors);
-  expect(Object.entries(a.groups).sort()).toEqual(Object.entries(b.groups).sort());
+  const [a, ...baselines] = figures;
+  for (const b of baselines) {
+    expect(a.total_updates).toBe(b.total_updates);
+    expect(a.successful_updates).toBe(b.successful_updates);
+    expect(a.failed_updates).toBe(b.failed_updates);
+    expect(a.total_errors).toBe(b.total_errors);
+    expect(Object.entries(a.groups).sort()).toEqual(Object.entries(b.groups).sort());
+  }
   expect(a.total_errors).toBe(ROWS / 5);
+  recordFigure('analytics_sql', {
+    ratio: median(sql) / median(ours),
+    target: 1,
+    better: 'higher',
+    baseline:
+      'a plain SQL count(*) ... group by over the same rows, in a function called through the same RPC road as the dashboard, samples interleaved with ours',
+    rows_per_table: ROWS,
+    samples: ours.length,
+    ours_ms_median: Math.round(median(ours) * 10) / 10,
+    baseline_ms_median: Math.round(median(sql) * 10) / 10,
+    baseline_ms_range: [Math.round(Math.min(...sql)), Math.round(Math.max(...sql))],
+    figures_equal: true,
+  });
   recordFigure('analytics', {
     ratio: median(base) / median(ours),
     target: 50,
     better: 'higher',
+    baseline:
+      'paging through every row of the window over the REST API (1,000 a page) and counting on the client',
     rows_per_table: ROWS,
     rounds: ROUNDS,
     ours_samples: ours.length,

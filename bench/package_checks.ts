@@ -108,6 +108,7 @@ async function main(): Promise<void> {
       ratio: whole.ms / ours.ms,
       target: 100,
       better: 'higher',
+      baseline: 'reading and scanning the whole package file',
       package_mib: 100,
       ours_ms: Number(ours.ms.toFixed(4)),
       baseline_ms: Number(whole.ms.toFixed(2)),

@@ -7,6 +7,8 @@ export interface Figure {
   ratio: number;
   target: number;
   better: 'lower' | 'higher';
+  /** What ours is measured against, in a few words. */
+  baseline: string;
   [detail: string]: unknown;
 }
 

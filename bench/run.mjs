@@ -1,5 +1,5 @@
-// `npm run bench`: the benchmarks that drive app code under jest, then the web bundle and the
-// start in a browser. Every one runs even if an earlier one fails; the figures end in
+// `npm run bench`: the benchmarks that drive app code under jest, then the web and Android
+// bundles and the start in a browser. Every one runs even if an earlier one fails; the figures end in
 // bench/results.json and the exit status says whether all of them ran.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -12,6 +12,7 @@ const steps = [
   ['jest benchmarks', ['jest', '-c', 'bench/jest.config.js', '--runInBand']],
   ['package checks', ['tsx', 'bench/package_checks.ts']],
   ['web bundle', ['tsx', 'bench/web_bundle.ts']],
+  ['android bundle', ['tsx', 'bench/android_bundle.ts']],
   ['start', ['tsx', 'bench/start.ts']],
 ];
 

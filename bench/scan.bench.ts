@@ -110,6 +110,7 @@ it(`${N} scans through the scan screen against ${N} plain POSTs`, async () => {
     ratio: median(ratios),
     target: 1.1,
     better: 'lower',
+    baseline: 'plain POSTs of the same body to the directory stand-in on loopback, taking turns scan by scan',
     scans: N,
     rounds: ROUNDS,
     round_ratios: ratios.map((r) => Number(r.toFixed(3))),

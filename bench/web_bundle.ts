@@ -54,6 +54,19 @@ export interface Weighed {
   files: number;
   /** Gzip bytes of each package's script on its own, largest first. */
   packages: [string, number][];
+  /** The app's own sources in the scripts loaded at start. */
+  startSources: string[];
+}
+
+/**
+ * What must not load at start: every screen's folder but the first's, and the simulator's panel, are
+ * fetched on demand. (The platform's simulated reader itself is small and is needed at start.)
+ */
+export function fetchedOnDemand(source: string): boolean {
+  return (
+    /(^|\/)src\/pages\/(?!splash_page\/)[^/]+\//.test(source) ||
+    /(^|\/)src\/components\/nfc_simulator\./.test(source)
+  );
 }
 
 export async function weigh(dir: string): Promise<Weighed> {
@@ -65,6 +78,7 @@ export async function weigh(dir: string): Promise<Weighed> {
   let gzipBytes = 0;
   let startGzipBytes = 0;
   let rawBytes = 0;
+  const startSources = new Set<string>();
   const text = new Map<string, string[]>();
   for (const file of files) {
     const code = await fs.readFile(file, 'utf8');
@@ -78,13 +92,23 @@ export async function weigh(dir: string): Promise<Weighed> {
     } catch {
       map = null;
     }
+    if (map && atStart.has(file)) {
+      for (const source of map.sources) if (packageOf(source) === '(app)') startSources.add(source);
+    }
     const parts = map ? linesByPackage(code, map) : new Map([['(no source map)', [code]]]);
     for (const [name, lines] of parts) text.set(name, [...(text.get(name) ?? []), ...lines]);
   }
   const packages = [...text]
     .map(([name, lines]) => [name, gzipSync(lines.join('\n')).length] as [string, number])
     .sort((a, b) => b[1] - a[1]);
-  return { gzipBytes, startGzipBytes, rawBytes, files: files.length, packages };
+  return {
+    gzipBytes,
+    startGzipBytes,
+    rawBytes,
+    files: files.length,
+    packages,
+    startSources: [...startSources],
+  };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -111,18 +135,30 @@ async function main(): Promise<void> {
   console.log(
     `web_bundle: loaded at start ${kb(ours.startGzipBytes)} (blank ${kb(blank.startGzipBytes)}), fetched on demand ${kb(ours.gzipBytes - ours.startGzipBytes)}`,
   );
+  const misplaced = ours.startSources.filter(fetchedOnDemand);
+  if (misplaced.length > 0) {
+    console.error(
+      `web_bundle: the start scripts hold code that is meant to be fetched on demand: ${misplaced.join(', ')}`,
+    );
+    process.exitCode = 1;
+  } else {
+    console.log('web_bundle: the start scripts hold no screen fetched on demand and no simulator panel');
+  }
   console.log('web_bundle: by package, each gzipped on its own:');
   console.log(table(ours, blank));
   recordFigure('web_bundle', {
     ratio: ours.gzipBytes / blank.gzipBytes,
     target: TARGET,
     better: 'lower',
+    baseline:
+      'every script of a blank Expo app (one text) on the same packages and bundler settings, exported in the same run, gzip',
     ours_gzip_bytes: ours.gzipBytes,
     blank_gzip_bytes: blank.gzipBytes,
     ours_start_gzip_bytes: ours.startGzipBytes,
     ours_raw_bytes: ours.rawBytes,
     blank_raw_bytes: blank.rawBytes,
     ours_script_files: ours.files,
+    start_scripts_free_of_on_demand_code: misplaced.length === 0,
     largest_packages_gzip_bytes: Object.fromEntries(ours.packages.slice(0, SHOWN)),
   });
 }

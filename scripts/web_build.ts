@@ -5,6 +5,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { writeIconFonts } from './icon_fonts';
+
 export const projectRoot = path.resolve(__dirname, '..');
 
 /** What the web bundle is made of; tests and native-only folders are left out. */
@@ -93,6 +95,8 @@ export async function exportWeb(options: ExportOptions): Promise<void> {
   const tmp = `${target}.tmp`;
   await fs.rm(fresh, { recursive: true, force: true });
   await fs.mkdir(tmp, { recursive: true });
+  // The icon fonts follow the glyph list (committed; rewritten only when the list has changed).
+  await writeIconFonts(root);
 
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
   const args = ['export', '-p', 'web', '--clear', '--output-dir', fresh];

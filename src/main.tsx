@@ -2,14 +2,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from './components/brand_card';
 import { EndedNotice } from './components/ended_notice';
-import { NfcSimulatorPanel } from './components/nfc_simulator';
 import { ToastHost } from './components/toast';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
 import { onDemand } from './components/on_demand';
@@ -49,6 +48,18 @@ const AdminDashboard = onDemand('AdminDashboard', () =>
   import('./pages/admin_dashboard').then((m) => m.AdminDashboard),
 );
 const DebugPage = onDemand('DebugPage', () => import('./pages/debug_page').then((m) => m.DebugPage));
+
+// The simulated reader's panel (web only) is fetched after the start: the first paint never waits for it.
+const LazySimulatorPanel = lazy(() =>
+  import('./components/nfc_simulator').then((m) => ({ default: m.NfcSimulatorPanel })),
+);
+function NfcSimulatorPanel(props: ComponentProps<typeof LazySimulatorPanel>) {
+  return (
+    <Suspense fallback={null}>
+      <LazySimulatorPanel {...props} />
+    </Suspense>
+  );
+}
 
 // The screen map: each screen opens with the parameters its route names.
 const screens: { [R in RouteName]: ComponentType<object> } = {

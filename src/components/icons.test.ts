@@ -1,5 +1,6 @@
 // The app's icon sets hold a few glyphs of the full fonts: each one must be the font's own code
-// point, and every icon name the sources use must be there (a missing one shows as "?").
+// point, and every icon name the sources use must be there (a missing one shows as "?"). That the
+// shipped fonts hold each glyph of the list: test/node/icon_fonts.test.ts.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -109,5 +110,25 @@ describe('bundler icon routing', () => {
       'upstream:@expo/vector-icons/MaterialCommunityIcons',
     );
     expect(resolve('react-native', paperIcon).filePath).toBe('upstream:react-native');
+  });
+});
+
+describe('bundler settings', () => {
+  const flags = ['EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH', 'EXPO_UNSTABLE_TREE_SHAKING'];
+  const argv = process.argv;
+  afterEach(() => {
+    process.argv = argv;
+    for (const flag of flags) delete process.env[flag];
+  });
+
+  it.each([
+    ['the web export', true, ['expo', 'export', '-p', 'web']],
+    ['the Android export', true, ['expo', 'export', '-p', 'android']],
+    ["the release build's bundle", true, ['expo', 'export:embed', '--platform', 'android']],
+    ['the development server', false, ['expo', 'start']],
+  ])('%s leaves unused exports out: %s', (_what, shaken, args) => {
+    process.argv = ['node', ...args];
+    jest.isolateModules(() => require('../../metro.config.js'));
+    expect(flags.map((flag) => process.env[flag] === '1')).toEqual([shaken, shaken]);
   });
 });

@@ -1,60 +1,15 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import { communityGlyphs, materialGlyphs } from './icon_glyphs';
+
 // The icon sets hold only the glyphs the app shows: the full glyph maps are several hundred
-// kilobytes of script that every start of the web app would load and parse. The fonts are the
-// usual ones, so each icon looks as before. The bundler also hands this module to the component
-// library in place of its own icon set (see metro.config.js), so its buttons use these glyphs.
-// A name missing here shows as "?": icons.test.ts checks every name the sources use.
+// kilobytes of script, and the full fonts 1.7 MB, that every start would load. The fonts are the
+// icon package's own cut down to those glyphs (scripts/icon_fonts.ts), so each icon looks as
+// before. The bundler also hands this module to the component library in place of its own icon
+// set (see metro.config.js), so its buttons use these glyphs. A name missing from the list
+// shows as "?": icons.test.ts checks every name the sources use, and that the fonts hold them.
 
-/** Code points in the community icon font, by name. */
-export const communityGlyphs = {
-  account: 0xf0004,
-  'account-search': 0xf0016,
-  'alert-circle': 0xf0028,
-  'alert-circle-outline': 0xf05d6,
-  // The component library's back action.
-  'arrow-left': 0xf004d,
-  'arrow-right': 0xf0054,
-  bug: 0xf00e4,
-  calendar: 0xf00ed,
-  'chart-box': 0xf154d,
-  check: 0xf012c,
-  'check-circle': 0xf05e0,
-  'check-circle-outline': 0xf05e1,
-  'chevron-down': 0xf0140,
-  'chevron-up': 0xf0143,
-  // The component library's snackbar close button.
-  close: 0xf0156,
-  'close-circle': 0xf0159,
-  'code-braces': 0xf0169,
-  delete: 0xf01b4,
-  download: 0xf01da,
-  'email-outline': 0xf01f0,
-  'export-variant': 0xf0b93,
-  eye: 0xf0208,
-  'eye-off': 0xf0209,
-  information: 0xf02fc,
-  'information-outline': 0xf02fd,
-  'lock-outline': 0xf0341,
-  logout: 0xf0343,
-  magnify: 0xf0349,
-  'magnify-remove-outline': 0xf120d,
-  'map-marker': 0xf034e,
-  menu: 0xf035c,
-  'menu-down': 0xf035d,
-  nfc: 0xf0396,
-  'nfc-variant': 0xf0398,
-  'plus-circle': 0xf0417,
-  refresh: 0xf0450,
-  tag: 0xf04f9,
-  'tag-outline': 0xf04fc,
-  wrench: 0xf05b7,
-} as const;
-
-/** Code points in the Material icon font, by name. */
-export const materialGlyphs = {
-  'system-update': 0xe62a,
-} as const;
+export { communityGlyphs, materialGlyphs };
 
 /**
  * A glyph of an icon font is a private-use character: a screen reader would read it out, and a
@@ -76,16 +31,12 @@ export const MaterialCommunityIcons = decorative(
   createIconSet(
     communityGlyphs,
     'material-community',
-    require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+    require('../../assets/fonts/MaterialCommunityIcons.subset.ttf'),
   ),
 );
 
 export const MaterialIcons = decorative(
-  createIconSet(
-    materialGlyphs,
-    'material',
-    require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
-  ),
+  createIconSet(materialGlyphs, 'material', require('../../assets/fonts/MaterialIcons.subset.ttf')),
 );
 
 export default MaterialCommunityIcons;

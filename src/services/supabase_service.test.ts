@@ -161,6 +161,67 @@ describe('backend client against the local backend', () => {
 describe('backend requests have a time-out', () => {
   afterEach(() => jest.useRealTimers());
 
+  // How fetch implementations reject once aborted: with the abort's reason (browsers, Node), or
+  // with a plain error of their own (React Native's).
+  const rejectingOnAbort =
+    (abortError: (signal: AbortSignal) => unknown): typeof fetch =>
+    (_input, init) =>
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(abortError(init.signal!))),
+      );
+  const abortErrors: [string, (signal: AbortSignal) => unknown][] = [
+    ['the abort reason', (signal) => signal.reason],
+    ['a plain AbortError', () => new DOMException('Aborted', 'AbortError')],
+    ['an Error named AbortError', () => Object.assign(new Error('Aborted'), { name: 'AbortError' })],
+  ];
+
+  it.each(abortErrors)(
+    'a time-out reads as the time-out when fetch rejects with %s',
+    async (_, abortError) => {
+      jest.useFakeTimers();
+      const outcome = timedFetch(
+        30_000,
+        rejectingOnAbort(abortError),
+      )('http://127.0.0.1:9/x').then(
+        () => 'answered',
+        (error: Error) => `${error.name}: ${error.message}`,
+      );
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(await outcome).toBe('BackendTimeoutError: The backend did not answer within 30 seconds');
+    },
+  );
+
+  it.each(abortErrors)(
+    'sign-in and table requests that time out say so, when fetch rejects with %s',
+    async (_, abortError) => {
+      jest.useFakeTimers();
+      const client = createBackend({
+        url: 'http://127.0.0.1:9',
+        anonKey: 'anon',
+        storage: memoryStorage(),
+        followAppState: false,
+        fetch: rejectingOnAbort(abortError),
+      });
+      try {
+        const outcomes = [
+          client.signInWithPassword('a@x.org', 'pw'),
+          client.insertRow('app_logs', { message: 'm' }),
+        ].map((p) =>
+          p.then(
+            () => 'answered',
+            (error: Error) => `${error.name}: ${error.message}`,
+          ),
+        );
+        await jest.advanceTimersByTimeAsync(30_000);
+        for (const outcome of await Promise.all(outcomes)) {
+          expect(outcome).toMatch(/^BackendError: .*The backend did not answer within 30 seconds$/);
+        }
+      } finally {
+        client.dispose();
+      }
+    },
+  );
+
   it('a server that takes the request and never answers fails after the time-out', async () => {
     jest.useFakeTimers();
     const hanging: typeof fetch = (_input, init) =>
@@ -198,5 +259,145 @@ describe('backend requests have a time-out', () => {
     const pending = timedFetch(30_000, hanging)('http://127.0.0.1:9/x', { signal: caller.signal });
     caller.abort();
     await expect(pending).rejects.toThrow('aborted');
+  });
+});
+
+describe('disposing the client stops its token refresh', () => {
+  // The refresh runs on a 30-second interval of the sign-in client; these are the ones still live.
+  let live: Set<unknown>;
+  beforeEach(() => {
+    live = new Set();
+    const setInterval = globalThis.setInterval;
+    const clearInterval = globalThis.clearInterval;
+    jest.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
+      const handle = setInterval(fn, ms);
+      if (ms === 30_000) live.add(handle);
+      return handle;
+    }) as typeof globalThis.setInterval);
+    jest.spyOn(globalThis, 'clearInterval').mockImplementation((handle) => {
+      live.delete(handle);
+      clearInterval(handle);
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  // Lets every pending start and stop of the client run.
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  function foreground() {
+    const listeners = new Set<(state: string) => void>();
+    return {
+      listeners,
+      addEventListener: (_type: 'change', listener: (state: string) => void) => {
+        listeners.add(listener);
+        return { remove: () => listeners.delete(listener) };
+      },
+      emit: (state: string) => listeners.forEach((l) => l(state)),
+    };
+  }
+
+  const open = (appState: ReturnType<typeof foreground>) =>
+    createBackend({
+      url: 'http://127.0.0.1:9',
+      anonKey: 'anon',
+      storage: memoryStorage({ 'sb-127-auth-token': storedSession() }),
+      followAppState: true,
+      appState,
+    });
+
+  it('follows the foreground, and after dispose neither runs nor listens', async () => {
+    const appState = foreground();
+    const client = open(appState);
+    await client.currentSession();
+    await settle();
+    expect([live.size, appState.listeners.size]).toEqual([1, 1]);
+
+    appState.emit('background');
+    await settle();
+    expect(live.size).toBe(0);
+    appState.emit('active');
+    await settle();
+    expect(live.size).toBe(1);
+
+    client.dispose();
+    await settle();
+    expect([live.size, appState.listeners.size]).toEqual([0, 0]);
+    // A late foreground change of a listener that was already called starts nothing.
+    appState.emit('active');
+    await settle();
+    expect(live.size).toBe(0);
+  });
+
+  it.each([
+    ['before it was ever used', () => undefined],
+    [
+      'before the stored session has been read',
+      (_: unknown, client: Backend) => void client.currentSession(),
+    ],
+    ['while a start is on its way', (appState: ReturnType<typeof foreground>) => appState.emit('active')],
+  ])('leaves nothing running when disposed %s', async (_when, before) => {
+    const appState = foreground();
+    const client = open(appState);
+    before(appState, client);
+    client.dispose();
+    await settle();
+    expect([live.size, appState.listeners.size]).toEqual([0, 0]);
+  });
+});
+
+describe('the client code is loaded at the first call', () => {
+  afterEach(() => jest.dontMock('@supabase/postgrest-js'));
+
+  it('a failed load reads as a backend failure, and the next call loads it again', async () => {
+    let reachable = false;
+    jest.doMock('@supabase/postgrest-js', () => {
+      if (!reachable) throw new Error('chunk unreachable');
+      return jest.requireActual('@supabase/postgrest-js');
+    });
+    let isolated!: typeof import('./supabase_service');
+    jest.isolateModules(() => (isolated = require('./supabase_service')));
+    const client = isolated.createBackend({
+      url: 'http://127.0.0.1:9',
+      anonKey: 'anon',
+      storage: memoryStorage(),
+      followAppState: false,
+    });
+    try {
+      await expect(client.currentSession()).rejects.toMatchObject({
+        name: 'BackendError',
+        code: null,
+        message: 'The backend client could not be loaded: chunk unreachable',
+      });
+      reachable = true;
+      await expect(client.currentSession()).resolves.toBeNull();
+    } finally {
+      client.dispose();
+    }
+  });
+
+  it('a listener removed before the code has loaded hears nothing; one kept hears the state', async () => {
+    const client = createBackend({
+      url: 'http://127.0.0.1:9',
+      anonKey: 'anon',
+      storage: memoryStorage({ 'sb-127-auth-token': storedSession() }),
+      followAppState: false,
+    });
+    try {
+      const removed = jest.fn();
+      const kept = jest.fn();
+      client.onAuthStateChange(removed)();
+      client.onAuthStateChange(kept);
+      await client.currentSession();
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(removed).not.toHaveBeenCalled();
+      expect(kept).toHaveBeenCalledWith(
+        'INITIAL_SESSION',
+        expect.objectContaining({ refreshToken: 'refresh-1' }),
+      );
+    } finally {
+      client.dispose();
+    }
   });
 });

@@ -1,10 +1,6 @@
-import {
-  createClient,
-  type Session as SupabaseSession,
-  type SupabaseClient,
-  type User,
-} from '@supabase/supabase-js';
-import { AppState, Platform as RNPlatform, type NativeEventSubscription } from 'react-native';
+import type { AuthClient, Session as SupabaseSession, User } from '@supabase/auth-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
+import { AppState, Platform as RNPlatform } from 'react-native';
 
 import { platform } from '../platform/registry';
 
@@ -131,6 +127,14 @@ export interface BackendOptions {
   };
   /** Start and stop token refresh with the app's foreground state (native only). */
   followAppState?: boolean;
+  /** What sends the requests, under the time-out; the platform's `fetch` by default. */
+  fetch?: typeof fetch;
+  /** The source of foreground changes; React Native's own by default (tests give their own). */
+  appState?: AppStateSource;
+}
+
+export interface AppStateSource {
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 }
 
 export function preferenceStorage() {
@@ -186,49 +190,123 @@ export function timedFetch(ms: number = backendRequestTimeoutMs, doFetch?: typeo
   };
 }
 
+interface Clients {
+  auth: InstanceType<typeof AuthClient>;
+  rest: PostgrestClient;
+}
+
+/**
+ * The backend client is built from the sign-in and table clients alone: the app uses no realtime,
+ * storage or edge functions, and the full client brings all of them into the start bundle.
+ * It is put together as the full client does it: the same addresses, headers and storage key (so
+ * a session kept by an earlier version of the app is found), and table requests carry the
+ * signed-in user's access token. Their code is loaded at the first call, not with the start (on
+ * the web it is a chunk of its own), so the first screen paints before it is fetched and parsed;
+ * a load that failed is tried again at the next call.
+ */
 export function createBackend(options: BackendOptions): Backend {
-  const client: SupabaseClient = createClient(options.url, options.anonKey, {
-    global: { fetch: timedFetch() },
-    auth: {
+  if (!options.anonKey) throw new Error('The backend anon key is required.');
+  const base = new URL(options.url.endsWith('/') ? options.url : `${options.url}/`);
+  const fetch = timedFetch(backendRequestTimeoutMs, options.fetch);
+  let disposed = false;
+  const build = async (): Promise<Clients> => {
+    const [{ AuthClient }, { PostgrestClient }] = await Promise.all([
+      import('@supabase/auth-js'),
+      import('@supabase/postgrest-js'),
+    ]);
+    const auth = new AuthClient({
+      url: new URL('auth/v1', base).href,
+      headers: { Authorization: `Bearer ${options.anonKey}`, apikey: options.anonKey },
+      storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
       storage: options.storage ?? preferenceStorage(),
+      fetch,
       debug: false,
-    },
-  });
-
-  let appState: NativeEventSubscription | null = null;
-  if (options.followAppState ?? RNPlatform.OS !== 'web') {
-    appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void client.auth.startAutoRefresh();
-      else void client.auth.stopAutoRefresh();
     });
-  }
+    const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+      fetch: async (input, init) => {
+        const { data } = await auth.getSession();
+        const headers = new Headers(init?.headers);
+        if (!headers.has('apikey')) headers.set('apikey', options.anonKey);
+        if (!headers.has('Authorization')) {
+          headers.set('Authorization', `Bearer ${data.session?.access_token ?? options.anonKey}`);
+        }
+        return fetch(input, { ...init, headers });
+      },
+    });
+    // A call after dispose: the sign-in client's own start of the refresh is stopped again.
+    if (disposed) void auth.initialize().then(() => auth.stopAutoRefresh());
+    return { auth, rest };
+  };
+  let loading: Promise<Clients> | null = null;
+  const clients = (): Promise<Clients> => {
+    loading ??= build().catch((error: unknown) => {
+      loading = null;
+      throw new BackendError(
+        `The backend client could not be loaded: ${error instanceof Error ? error.message : error}`,
+        null,
+      );
+    });
+    return loading;
+  };
+
+  // Starts and stops of the token refresh run one after the other, so that the last one asked
+  // for is the one that holds; after dispose only stops are asked for.
+  let refreshing: Promise<unknown> = Promise.resolve();
+  const setAutoRefresh = (on: boolean) => {
+    refreshing = refreshing
+      .then(clients)
+      .then(({ auth }) => (on && !disposed ? auth.startAutoRefresh() : auth.stopAutoRefresh()))
+      .catch((error: unknown) => console.log(`Token refresh could not be switched: ${error}`));
+  };
+  const appState =
+    (options.followAppState ?? RNPlatform.OS !== 'web')
+      ? (options.appState ?? AppState).addEventListener('change', (state) =>
+          setAutoRefresh(state === 'active'),
+        )
+      : null;
 
   return {
     async currentSession() {
-      const { data, error } = await client.auth.getSession();
+      const { auth } = await clients();
+      const { data, error } = await auth.getSession();
       if (error) fail(error);
       return toSession(data.session);
     },
     async currentUser() {
-      const { data, error } = await client.auth.getSession();
+      const { auth } = await clients();
+      const { data, error } = await auth.getSession();
       if (error) fail(error);
       return data.session ? toAuthUser(data.session.user) : null;
     },
     onAuthStateChange(listener) {
-      const { data } = client.auth.onAuthStateChange((event, session) => listener(event, toSession(session)));
-      return () => data.subscription.unsubscribe();
+      let stop: (() => void) | null = null;
+      let cancelled = false;
+      clients().then(
+        ({ auth }) => {
+          if (cancelled) return;
+          const { data } = auth.onAuthStateChange((event, session) => listener(event, toSession(session)));
+          stop = () => data.subscription.unsubscribe();
+        },
+        (error: unknown) => console.log(`Sign-in changes cannot be followed: ${error}`),
+      );
+      return () => {
+        cancelled = true;
+        stop?.();
+      };
     },
     async signInWithPassword(email, password) {
-      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      const { auth } = await clients();
+      const { data, error } = await auth.signInWithPassword({ email, password });
       if (error) fail(error);
       return toSession(data.session);
     },
     async signUp(email, password, metadata, emailRedirectTo) {
-      const { data, error } = await client.auth.signUp({
+      const { auth } = await clients();
+      const { data, error } = await auth.signUp({
         email,
         password,
         options: { data: metadata, emailRedirectTo },
@@ -237,33 +315,39 @@ export function createBackend(options: BackendOptions): Backend {
       return data.user ? toAuthUser(data.user) : null;
     },
     async resendConfirmation(email) {
-      const { error } = await client.auth.resend({ email, type: 'signup' });
+      const { auth } = await clients();
+      const { error } = await auth.resend({ email, type: 'signup' });
       if (error) fail(error);
     },
     async resetPassword(email, redirectTo) {
-      const { error } = await client.auth.resetPasswordForEmail(email, { redirectTo });
+      const { auth } = await clients();
+      const { error } = await auth.resetPasswordForEmail(email, { redirectTo });
       if (error) fail(error);
     },
     async signOutLocal() {
-      const { error } = await client.auth.signOut({ scope: 'local' });
+      const { auth } = await clients();
+      const { error } = await auth.signOut({ scope: 'local' });
       if (!error) return;
       // The server could not be told (no network, a failing service); the session on this
       // device ends anyway, or the next start would sign straight back in with it.
-      const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
-      if (typeof auth._removeSession !== 'function') fail(error);
-      await auth._removeSession();
+      const internals = auth as unknown as { _removeSession?: () => Promise<void> };
+      if (typeof internals._removeSession !== 'function') fail(error);
+      await internals._removeSession();
       console.log(`Sign-out could not reach the backend, signed out on this device only: ${error.message}`);
     },
     async refreshSession() {
-      const { error } = await client.auth.refreshSession();
+      const { auth } = await clients();
+      const { error } = await auth.refreshSession();
       if (error) fail(error);
     },
     async insertRow(table, row) {
-      const { error } = await client.from(table).insert(row);
+      const { rest } = await clients();
+      const { error } = await rest.from(table).insert(row);
       if (error) fail(error);
     },
     async select(table, query) {
-      let q = client.from(table).select(query.columns ?? '*', {
+      const { rest } = await clients();
+      let q = rest.from(table).select(query.columns ?? '*', {
         count: query.count ? 'exact' : undefined,
         head: query.head ?? false,
       });
@@ -277,16 +361,26 @@ export function createBackend(options: BackendOptions): Backend {
       return { rows: (data ?? []) as unknown as Row[], count: count ?? null };
     },
     async rpc<T>(fn: string, args: Record<string, unknown>) {
-      const { data, error } = await client.rpc(fn, args);
+      const { rest } = await clients();
+      const { data, error } = await rest.rpc(fn, args);
       if (error) fail(error);
       return data as T;
     },
     dispose() {
+      if (disposed) return;
+      disposed = true;
       appState?.remove();
-      appState = null;
-      void client.auth.stopAutoRefresh();
-      // Removing channels that were never opened leaves a timer of the realtime client running.
-      if (client.getChannels().length > 0) void client.removeAllChannels();
+      // Nothing runs before the clients have been made.
+      if (!loading) return;
+      // After any start still on its way, and after the sign-in client has read the stored
+      // session, since that starts the refresh too (on a phone, whatever the foreground state).
+      refreshing = refreshing
+        .then(clients)
+        .then(async ({ auth }) => {
+          await auth.initialize();
+          await auth.stopAutoRefresh();
+        })
+        .catch((error: unknown) => console.log(`Token refresh could not be stopped: ${error}`));
     },
   };
 }
