@@ -9,6 +9,7 @@ import { FormScreen } from '../../components/form_screen';
 import { LogoCard } from '../../components/logo_card';
 import { MessageBanner } from '../../components/message_banner';
 import { VersionFooter } from '../../components/version_footer';
+import { dialogFrame } from '../../components/dialog_frame';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
 import type { LoginPageModel, LoginSnapshot } from './model';
@@ -217,7 +218,7 @@ const styles = StyleSheet.create({
   form: { gap: 16, paddingVertical: 20 },
   resend: { borderRadius: 12, borderColor: brand.primary },
   forgotRow: { alignItems: 'flex-end', marginTop: -8 },
-  dialog: { backgroundColor: brand.card },
+  dialog: { ...dialogFrame, backgroundColor: brand.card },
   signUpLabel: { fontSize: 14 },
   signUpLead: { color: brand.textSecondary, fontSize: 14 },
   signUpLink: { color: brand.primary, fontWeight: '600', fontSize: 14 },

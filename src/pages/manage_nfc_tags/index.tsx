@@ -7,6 +7,7 @@ import { Button } from '../../components/button';
 import { TitleBar } from '../../components/title_bar';
 import { decorative } from '../../components/form_field';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
+import { dialogFrame } from '../../components/dialog_frame';
 import type { TagAssignment } from '../../records/tag_assignment';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
@@ -243,7 +244,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   errorText: { color: brand.errorDark },
-  dialog: { backgroundColor: brand.card },
+  dialog: { ...dialogFrame, backgroundColor: brand.card },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   detailsArea: { maxHeight: 200, paddingHorizontal: 24 },
   details: { paddingVertical: 8, fontFamily: 'monospace', fontSize: 12 },
