@@ -17,8 +17,16 @@ import { createLoginPageModel } from './wiring';
 
 export const entranceMs = 1000;
 
-export function LoginPage({ createModel = createLoginPageModel }: { createModel?: () => LoginPageModel }) {
+interface Props {
+  createModel?: () => LoginPageModel;
+  /** The screen's navigation, when shown in the stack. */
+  navigation?: { addListener(event: 'focus', listener: () => void): () => void };
+}
+
+export function LoginPage({ createModel = createLoginPageModel, navigation }: Props) {
   const [model, state] = useScreenModel(createModel);
+  // Back from registration, the address it remembered fills an empty field.
+  useEffect(() => navigation?.addListener('focus', () => void model._loadLastEmail()), [navigation, model]);
   const passwordRef = useRef<FieldHandle>(null);
   const entrance = useEntrance();
 

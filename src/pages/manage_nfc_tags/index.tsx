@@ -87,12 +87,7 @@ export function ManageNfcTagsPage({
                 <ActivityIndicator size="large" color={brand.primary} accessibilityLabel="Loading tags" />
               ) : (
                 <>
-                  <MaterialCommunityIcons
-                    name={state.statusMessage !== '' ? 'alert-circle-outline' : 'magnify-remove-outline'}
-                    size={64}
-                    color={brand.textSecondary}
-                    {...hidden}
-                  />
+                  <MaterialCommunityIcons {...emptyIcon(state.statusMessage)} size={64} {...hidden} />
                   <Text style={styles.emptyText}>
                     {state.statusMessage !== '' ? state.statusMessage : 'No students match your search'}
                   </Text>
@@ -212,6 +207,14 @@ const AssignmentCard = memo(function AssignmentCard({
     </Card>
   );
 });
+
+/** A success (the last tag removed) shows a tick, any other status an exclamation mark. */
+function emptyIcon(status: string) {
+  if (status === '') return { name: 'magnify-remove-outline', color: brand.textSecondary } as const;
+  if (status.toLowerCase().includes('success'))
+    return { name: 'check-circle-outline', color: brand.success } as const;
+  return { name: 'alert-circle-outline', color: brand.textSecondary } as const;
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background },
