@@ -1,6 +1,7 @@
 // `npm start`: the local stack with the web app, until Ctrl-C.
 import path from 'node:path';
 
+import { loadSeed, staffWithoutAccounts } from '../server/seed';
 import { startStack, type Stack } from './stack';
 
 function describe(stack: Stack): string {
@@ -32,6 +33,12 @@ function describe(stack: Stack): string {
   const pwWidth = Math.max(0, ...stack.accounts.map((x) => x.password.length)) + 2;
   for (const account of stack.accounts) {
     lines.push(`  ${account.email.padEnd(width)}${account.password.padEnd(pwWidth)}${account.role}`);
+  }
+  // Staff of the directory without an account: the addresses a first registration can use.
+  const newcomers = staffWithoutAccounts(loadSeed(stack.seedPath));
+  if (newcomers.length > 0) {
+    lines.push('', 'Staff without an account (they may register, then confirm through the mailbox)');
+    for (const staff of newcomers) lines.push(`  ${staff.email.padEnd(width)}${staff.title || 'staff'}`);
   }
   for (const warning of stack.warnings) lines.push('', `Warning: ${warning}`);
   lines.push('', 'Press Ctrl-C to stop.');
