@@ -135,11 +135,14 @@ export function progressLine(
   transformed: number,
   expected: number | null,
   bytes: number | null,
+  settled = false,
 ) {
-  const modules =
+  const count =
     expected !== null && expected > 0
       ? `${Math.min(transformed, expected)} of about ${expected} modules transformed`
       : `${transformed} modules transformed`;
+  // Once no module is added, the bundler is joining, shrinking and writing the bundles.
+  const modules = settled ? `${count}; now optimising and writing the bundles` : count;
   const memory = bytes === null ? '' : `, ${formatBytes(bytes)} in use`;
   return `  [web build] still building, ${seconds} s: ${modules}${memory}`;
 }
@@ -244,10 +247,14 @@ export async function exportWeb(options: ExportOptions): Promise<ExportResult> {
       });
     }, 1000);
     let watching = true;
+    let lastCount = -1;
     const ticker = setInterval(() => {
       void countFiles(path.join(tmp, 'metro-cache')).then((transformed) => {
         if (!watching) return;
-        options.log(progressLine(Math.round((Date.now() - begun) / 1000), transformed, expected, lastBytes));
+        const settled = transformed > 0 && transformed === lastCount;
+        lastCount = transformed;
+        const seconds = Math.round((Date.now() - begun) / 1000);
+        options.log(progressLine(seconds, transformed, expected, lastBytes, settled));
       });
     }, options.progressEveryMs ?? 10_000);
     const stopWatching = () => {

@@ -2,12 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, HelperText, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
-import {
-  hasWebNfc,
-  nfcSimulator,
-  simulatorBesideApp,
-  type NfcSimulator,
-} from '../platform/nfc_simulator';
+import { hasWebNfc, nfcSimulator, simulatorBesideApp, type NfcSimulator } from '../platform/nfc_simulator';
 import type { NfcAvailability } from '../platform/types';
 import { brand } from '../theme';
 import { LabelledIconButton } from './labelled_icon_button';
