@@ -35,6 +35,16 @@ async function answerFrom(page: Page, target: () => string): Promise<void> {
   );
 }
 
+/** Opens the app against an update server that has just stopped; the port it had. */
+async function startWithServerStopped(page: Page) {
+  const first = await updateServer(1);
+  const { port } = first;
+  await first.close();
+  await answerFrom(page, () => `http://127.0.0.1:${port}`);
+  await page.goto('/');
+  return { card: page.getByTestId('update-error-card'), port };
+}
+
 test.describe('update check', () => {
   let server: UpdateServer | null = null;
   test.afterEach(async () => {
@@ -77,12 +87,7 @@ test.describe('update check', () => {
   test('with the update server stopped the error card says so; "Retry" after its restart goes on', async ({
     page,
   }) => {
-    const first = await updateServer(1);
-    const { port } = first;
-    await first.close();
-    await answerFrom(page, () => `http://127.0.0.1:${port}`);
-    await page.goto('/');
-    const card = page.getByTestId('update-error-card');
+    const { card, port } = await startWithServerStopped(page);
     await expect(
       card.getByText('No internet connection. Please check your network and try again.'),
     ).toBeVisible();
@@ -95,12 +100,7 @@ test.describe('update check', () => {
   test('"Manual" on the error card opens the download page in a new tab, then the app ends', async ({
     page,
   }) => {
-    const first = await updateServer(1);
-    const { port } = first;
-    await first.close();
-    await answerFrom(page, () => `http://127.0.0.1:${port}`);
-    await page.goto('/');
-    const card = page.getByTestId('update-error-card');
+    const { card } = await startWithServerStopped(page);
     await expect(card.getByText(/^No internet connection\./)).toBeVisible();
     const tab = page.waitForEvent('popup');
     await card.getByRole('button', { name: 'Manual' }).click();
