@@ -1,9 +1,12 @@
-// The stack the browser tests run against: its own seed, ports and web build, so it never
+// The stack the browser tests run against: its own seed (with the demo seed's staff who have no
+// account yet, whom the README's walk registers), ports and web build, so it never
 // meets a running `npm start`. Each port can be moved with E2E_<NAME>_PORT.
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { portSetting } from '../server/common/env';
 import type { PortName } from '../scripts/stack';
+import { defaultSeedPath, loadSeed, staffWithoutAccounts } from '../server/seed';
 
 const defaults: Record<PortName, number> = {
   backend: 55421,
@@ -30,3 +33,20 @@ export const e2eSeedPath = path.join(__dirname, 'seed.json');
 export const e2eWebDir = process.env.E2E_WEB_DIR
   ? path.resolve(process.env.E2E_WEB_DIR)
   : path.join(__dirname, '..', '.cache', 'web-e2e');
+
+/** The default seed's staff members without accounts: the README's walk registers one of them. */
+export const demoNewcomers = () => staffWithoutAccounts(loadSeed(defaultSeedPath));
+
+/**
+ * The test seed with the default seed's newcomers added to its staff, written beside the test
+ * build; the path of that file.
+ */
+export function writeE2eSeed(): string {
+  const seed = JSON.parse(readFileSync(e2eSeedPath, 'utf8')) as { staff: { email: string }[] };
+  const listed = new Set(seed.staff.map((s) => s.email.toLowerCase()));
+  seed.staff.push(...demoNewcomers().filter((s) => !listed.has(s.email.toLowerCase())));
+  const file = `${e2eWebDir}-seed.json`;
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(seed, null, 2));
+  return file;
+}

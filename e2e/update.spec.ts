@@ -35,6 +35,16 @@ async function answerFrom(page: Page, target: () => string): Promise<void> {
   );
 }
 
+/** Opens the app against an update server that has just stopped; the port it had. */
+async function startWithServerStopped(page: Page) {
+  const first = await updateServer(1);
+  const { port } = first;
+  await first.close();
+  await answerFrom(page, () => `http://127.0.0.1:${port}`);
+  await page.goto('/');
+  return { card: page.getByTestId('update-error-card'), port };
+}
+
 test.describe('update check', () => {
   let server: UpdateServer | null = null;
   test.afterEach(async () => {
@@ -42,7 +52,7 @@ test.describe('update check', () => {
     server = null;
   });
 
-  test('a newer release offers the update with both numbers; "Manual Download" goes on to sign-in', async ({
+  test('a newer release offers the update with both numbers; "Manual Download" opens the package in a new tab and goes on to sign-in', async ({
     page,
   }) => {
     const newer = await updateServer(2);
@@ -53,7 +63,10 @@ test.describe('update check', () => {
     await expect(dialog.getByText('Update Available')).toBeVisible();
     await expect(dialog.getByText('A newer version (2) is available.')).toBeVisible();
     await expect(dialog.getByText('You are currently on version 1.')).toBeVisible();
+    // A new tab asks for the package, which the browser then downloads.
+    const asked = page.context().waitForEvent('request', (r) => r.url().endsWith('.apk'));
     await dialog.getByRole('button', { name: 'Manual Download' }).click();
+    expect((await asked).url()).toMatch(new RegExp(`^${newer.url}/packages/.+\\.apk$`));
     await expect(signIn(page)).toBeVisible();
   });
 
@@ -71,27 +84,27 @@ test.describe('update check', () => {
     await expect(signIn(page)).toHaveCount(0);
   });
 
-  test('with the update server stopped the error card says so; "Manual" names the page; "Retry" after its restart goes on', async ({
+  test('with the update server stopped the error card says so; "Retry" after its restart goes on', async ({
     page,
   }) => {
-    const first = await updateServer(1);
-    const { port } = first;
-    await first.close();
-    await answerFrom(page, () => `http://127.0.0.1:${port}`);
-    await page.goto('/');
-    const card = page.getByTestId('update-error-card');
+    const { card, port } = await startWithServerStopped(page);
     await expect(
       card.getByText('No internet connection. Please check your network and try again.'),
     ).toBeVisible();
     await expect(signIn(page)).toHaveCount(0);
-    // A browser page cannot hand the download page to another browser: the card names the address.
-    await card.getByRole('button', { name: 'Manual' }).click();
-    await expect(
-      card.getByText(`Could not open browser. Please manually visit: ${stackUpdateServer}/download.html`),
-    ).toBeVisible();
-
     server = await updateServer(1, port);
     await card.getByRole('button', { name: 'Retry' }).click();
     await expect(signIn(page)).toBeVisible();
+  });
+
+  test('"Manual" on the error card opens the download page in a new tab, then the app ends', async ({
+    page,
+  }) => {
+    const { card } = await startWithServerStopped(page);
+    await expect(card.getByText(/^No internet connection\./)).toBeVisible();
+    const tab = page.waitForEvent('popup');
+    await card.getByRole('button', { name: 'Manual' }).click();
+    expect((await tab).url()).toBe(`${stackUpdateServer}/download.html`);
+    await expect(page.getByText('The application has ended.')).toBeVisible();
   });
 });

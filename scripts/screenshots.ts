@@ -41,12 +41,14 @@ const viewport = { width: 360, height: 740 };
 // ---- The walk through the app.
 
 async function hideSimulator(page: Page, hidden: boolean): Promise<void> {
-  // The simulated reader's panel belongs to the web demo, not to the phone's screen.
+  // The simulated reader's panel belongs to the web demo, not to the phone's screen: taken
+  // out, it leaves the whole window to the app, as a phone's screen would be.
   await page.evaluate((hide) => {
-    for (const panel of document.querySelectorAll('[aria-label="NFC simulator"]')) {
-      (panel.parentElement as HTMLElement).style.visibility = hide ? 'hidden' : '';
+    for (const panel of document.querySelectorAll<HTMLElement>('[data-testid="nfc-simulator"]')) {
+      panel.style.display = hide ? 'none' : '';
     }
   }, hidden);
+  if (hidden) await page.waitForTimeout(200);
 }
 
 /** Types the tag into the simulated reader and taps it; a scan must be waiting. */

@@ -1,6 +1,7 @@
 // `npm start`: the local stack with the web app, until Ctrl-C.
 import path from 'node:path';
 
+import { loadSeed, staffWithoutAccounts } from '../server/seed';
 import { startStack, type Stack } from './stack';
 import { projectRoot } from './web_build';
 
@@ -31,12 +32,18 @@ function describe(stack: Stack): string {
   ).filter(([, used, local]) => used !== local);
   for (const [what, used] of elsewhere) lines.push(`  (the app is built to reach the ${what} at ${used})`);
 
+  // Staff of the directory without an account: the addresses a first registration can use.
+  const newcomers = staffWithoutAccounts(loadSeed(stack.seedPath));
   lines.push('', `Demo accounts (${path.relative(process.cwd(), stack.seedPath) || stack.seedPath})`);
   if (stack.accounts.length === 0) lines.push('  none');
-  const width = Math.max(0, ...stack.accounts.map((x) => x.email.length)) + 2;
+  const width = Math.max(0, ...[...stack.accounts, ...newcomers].map((x) => x.email.length)) + 2;
   const pwWidth = Math.max(0, ...stack.accounts.map((x) => x.password.length)) + 2;
   for (const account of stack.accounts) {
     lines.push(`  ${account.email.padEnd(width)}${account.password.padEnd(pwWidth)}${account.role}`);
+  }
+  if (newcomers.length > 0) {
+    lines.push('', 'Staff without an account (they may register, then confirm through the mailbox)');
+    for (const staff of newcomers) lines.push(`  ${staff.email.padEnd(width)}${staff.title || 'staff'}`);
   }
   for (const warning of stack.warnings) lines.push('', `Warning: ${warning}`);
   lines.push('', 'Press Ctrl-C to stop.');

@@ -60,3 +60,9 @@ export function loadSeed(file: string = process.env.SEED || defaultSeedPath): Se
     release: seed.release ?? { versionCode: 1, versionName: '1.0.0', packageBytes: 3 * 1024 * 1024 },
   };
 }
+
+/** Staff members of the directory who have no account yet: the ones who may register. */
+export function staffWithoutAccounts(seed: Pick<Seed, 'staff' | 'accounts'>): SeedStaff[] {
+  const accounts = new Set(seed.accounts.map((a) => a.email.toLowerCase()));
+  return seed.staff.filter((s) => !accounts.has(s.email.toLowerCase()));
+}

@@ -2,9 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-import { Platform } from 'react-native';
-import { PaperProvider, ThemeProvider } from 'react-native-paper';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from './components/brand_card';
@@ -13,6 +13,7 @@ import { ToastHost } from './components/toast';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
 import { onDemand } from './components/on_demand';
 import { SplashPage } from './pages/splash_page';
+import { simulatorBesideApp } from './platform/nfc_simulator';
 import { initializeBackend } from './services/supabase_service';
 import { settings } from './settings';
 import { theme } from './theme';
@@ -53,10 +54,10 @@ const DebugPage = onDemand('DebugPage', () => import('./pages/debug_page').then(
 const LazySimulatorPanel = lazy(() =>
   import('./components/nfc_simulator').then((m) => ({ default: m.NfcSimulatorPanel })),
 );
-function NfcSimulatorPanel(props: ComponentProps<typeof LazySimulatorPanel>) {
+function NfcSimulatorPanel() {
   return (
     <Suspense fallback={null}>
-      <LazySimulatorPanel {...props} />
+      <LazySimulatorPanel />
     </Suspense>
   );
 }
@@ -109,38 +110,54 @@ export function MyApp() {
       document.documentElement.lang = supportedLocales[0];
     }
   }, []);
+  const app = (
+    <PaperProvider theme={theme}>
+      <ToastHost>
+        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
+          <StatusBar style="dark" />
+          <Stack.Navigator
+            initialRouteName="SplashPage"
+            screenOptions={{
+              headerShown: false,
+              headerTintColor: theme.colors.primary,
+              contentStyle: { backgroundColor: theme.colors.background },
+            }}
+          >
+            {(Object.keys(screens) as RouteName[]).map((name) => (
+              <Stack.Screen key={name} name={name} component={screens[name]!} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ToastHost>
+    </PaperProvider>
+  );
+  return <SafeAreaProvider>{Platform.OS === 'web' ? <WebFrame>{app}</WebFrame> : app}</SafeAreaProvider>;
+}
+
+/**
+ * The web page: the app in an area of its own, with its dialogs, menus and toasts inside it,
+ * and the simulated reader's panel beside it (wide window) or under it (narrow window), so the
+ * panel never covers the app and the app's dialogs never cover the panel. The outer provider
+ * holds the panel's tooltips, placed in window coordinates.
+ */
+function WebFrame({ children }: { children: ReactNode }) {
+  const beside = simulatorBesideApp(useWindowDimensions().width);
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <ToastHost>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
-            <StatusBar style="dark" />
-            <Stack.Navigator
-              initialRouteName="SplashPage"
-              screenOptions={{
-                headerShown: false,
-                headerTintColor: theme.colors.primary,
-                contentStyle: { backgroundColor: theme.colors.background },
-              }}
-            >
-              {(Object.keys(screens) as RouteName[]).map((name) => (
-                <Stack.Screen key={name} name={name} component={screens[name]!} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-          {Platform.OS === 'web' ? <NfcSimulatorPanel layer="app" /> : null}
-          {Platform.OS === 'web' ? <EndedNotice /> : null}
-        </ToastHost>
-      </PaperProvider>
-      {Platform.OS === 'web' ? (
-        // Beside the app, above its dialogs, while a scan waits for a tag.
-        <ThemeProvider theme={theme}>
-          <NfcSimulatorPanel layer="top" />
-        </ThemeProvider>
-      ) : null}
-    </SafeAreaProvider>
+    <PaperProvider theme={theme}>
+      <View style={[frame.page, beside && frame.row]}>
+        <View style={frame.app}>{children}</View>
+        <NfcSimulatorPanel />
+      </View>
+      <EndedNotice />
+    </PaperProvider>
   );
 }
+
+const frame = StyleSheet.create({
+  page: { flex: 1, flexDirection: 'column' },
+  row: { flexDirection: 'row' },
+  app: { flex: 1, overflow: 'hidden' },
+});
 
 /** Shows the app once the backend client is prepared, or has failed to be. */
 export function AppRoot({ ready }: { ready: Promise<void> }) {

@@ -29,7 +29,7 @@ export function confirmPage(query: URLSearchParams): string {
 <p id="detail">The confirmation link could not be used: ${escapeHtml(failure)}</p>
 <p class="muted">Ask for a new confirmation e-mail on the sign-in screen of the app.</p>`
     : `<h1 id="title" class="ok">E-mail address confirmed</h1>
-<p id="detail">Your e-mail address is confirmed. You can now sign in in the app.</p>`;
+<p id="detail">Your e-mail address is confirmed. You can now sign in to the app.</p>`;
   // A failure in the fragment never reaches the server; show it here, as text only.
   const script = `
 (function () {

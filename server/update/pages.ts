@@ -42,6 +42,9 @@ export interface ResetPageSettings {
   anonKey: string;
 }
 
+/** The shortest new password the page accepts: the app's registration asks for the same. */
+export const minPasswordLength = 8;
+
 // The reset link arrives either with a one-time token in the query (the recovery e-mail template
 // links here with ?token_hash=...&type=recovery; the app signs in with PKCE, so a redirect with a
 // code could only be exchanged by the app itself) or with the session in the fragment
@@ -51,6 +54,7 @@ export interface ResetPageSettings {
 const resetScript = `
 (function () {
   var settings = JSON.parse(document.getElementById('settings').textContent);
+  var minPasswordLength = ${minPasswordLength};
   var form = document.getElementById('form');
   var button = document.getElementById('submit');
   var message = document.getElementById('message');
@@ -59,6 +63,11 @@ const resetScript = `
     message.className = kind;
     message.textContent = text;
     message.hidden = false;
+  }
+
+  // A reason that already ends a sentence gets no second full stop.
+  function sentence(text) {
+    return /[.!?]$/.test(text) ? text : text + '.';
   }
 
   var hash = new URLSearchParams(window.location.hash.replace(/^#/, ''));
@@ -108,6 +117,10 @@ const resetScript = `
     var password = document.getElementById('password').value;
     var confirmation = document.getElementById('confirm').value;
     if (!password) { show('bad', 'Please enter a new password.'); return; }
+    // The app's own rule, the one registration asks for.
+    if (Array.from(password).length < minPasswordLength) {
+      show('bad', 'Password must be at least ' + minPasswordLength + ' characters.'); return;
+    }
     if (password !== confirmation) { show('bad', 'Passwords do not match.'); return; }
 
     button.disabled = true;
@@ -126,7 +139,7 @@ const resetScript = `
       return response.text().then(function (text) {
         if (response.ok) {
           form.hidden = true;
-          show('ok', 'Your password has been changed. You can now sign in in the app with your new password.');
+          show('ok', 'Your password has been changed. You can now sign in to the app with your new password.');
           return;
         }
         var reason = null;
@@ -136,11 +149,11 @@ const resetScript = `
             reason = body.msg || body.message || body.error_description || body.error || null;
           }
         } catch (ignored) {}
-        show('bad', 'Could not change the password: ' + (reason ? String(reason) : 'the server answered with status ' + response.status) + '.');
+        show('bad', 'Could not change the password: ' + sentence(reason ? String(reason) : 'the server answered with status ' + response.status));
         button.disabled = false;
       });
     }).catch(function (err) {
-      show('bad', 'Could not change the password: ' + (err && err.message ? err.message : String(err)) + '.');
+      show('bad', 'Could not change the password: ' + sentence(err && err.message ? err.message : String(err)));
       button.disabled = false;
     });
   });

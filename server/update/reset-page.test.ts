@@ -118,10 +118,11 @@ test.each([
 ])("shows the backend's refusal (%s)", async (_, status, body, shown) => {
   answer = { status, body: JSON.stringify(body) };
   const page = await openPage(recovery);
-  page.submit('short');
+  page.submit('long-enough');
   const text = await settled(page.message);
   expect(text).toContain('Could not change the password');
   expect(text).toContain(shown);
+  expect(text).not.toMatch(/\.\.$/);
   expect(page.form.hidden).toBe(false);
   expect((page.dom.window.document.getElementById('submit') as unknown as HTMLButtonElement).disabled).toBe(
     false,
@@ -148,7 +149,10 @@ test('checks the two fields before sending anything', async () => {
   const page = await openPage(recovery);
   page.submit('');
   expect(page.message.textContent).toBe('Please enter a new password.');
-  page.submit('abcdef1', 'abcdef2');
+  // The rule registration uses, not the backend's shorter one.
+  page.submit('abcdef1');
+  expect(page.message.textContent).toBe('Password must be at least 8 characters.');
+  page.submit('abcdef12', 'abcdef13');
   expect(page.message.textContent).toBe('Passwords do not match.');
   await new Promise((r) => setTimeout(r, 50));
   expect(seen).toHaveLength(0);

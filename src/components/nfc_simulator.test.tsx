@@ -56,6 +56,22 @@ it('the panel stays away from the Android app', () => {
   expect(screen.queryByText('Tap tag')).toBeNull();
 });
 
+it('beside the app on a wide window it is open, and folded by hand it stays folded while a scan waits', async () => {
+  const simulator = new NfcSimulator();
+  show(simulator);
+  expect(screen.getByText('Tap tag')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Hide NFC simulator'));
+  let poll!: Promise<unknown>;
+  act(() => {
+    poll = createSimulatedNfcReader(simulator).poll(nfcPollOptions);
+  });
+  expect(screen.queryByText('Tap tag')).toBeNull();
+  expect(screen.getByText('Waiting for a tag…')).toBeTruthy();
+  // End the waiting poll here rather than at its time-out, after the test.
+  act(() => simulator.setAvailability('disabled'));
+  await expect(poll).rejects.toThrow();
+});
+
 describe('on a phone-sized window', () => {
   const wide = Dimensions.get('window');
   beforeEach(() => Dimensions.set({ window: { ...wide, width: 360, height: 740 } }));

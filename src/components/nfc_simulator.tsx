@@ -1,8 +1,8 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, HelperText, SegmentedButtons, Surface, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
-import { hasWebNfc, nfcSimulator, type NfcSimulator } from '../platform/nfc_simulator';
+import { hasWebNfc, nfcSimulator, simulatorBesideApp, type NfcSimulator } from '../platform/nfc_simulator';
 import type { NfcAvailability } from '../platform/types';
 import { brand } from '../theme';
 import { LabelledIconButton } from './labelled_icon_button';
@@ -15,56 +15,29 @@ const availabilityChoices: { value: NfcAvailability; label: string; style: { fle
 ];
 
 /**
- * The simulated reader's floating panel. Shows only in a web build without Web NFC. It is
- * mounted twice at the app root: inside the app, under its dialogs, and beside it, above
- * them; the one beside shows only while a scan waits, so a read started from a modal dialog
- * can still be answered while the dialogs' own buttons stay reachable otherwise.
+ * The simulated reader's panel, shown only in a web build without Web NFC. The app root lays it
+ * out in space of its own, under the app on a narrow window and beside it on a wide one, so it
+ * never lies over a screen, a dialog or a toast, and stays usable while a dialog is open.
  */
-export function NfcSimulatorPanel({ layer = 'app' }: { layer?: 'app' | 'top' }) {
-  const simulator = nfcSimulator();
-  const state = useSyncExternalStore(simulator.subscribe, simulator.getState, simulator.getState);
+export function NfcSimulatorPanel() {
   if (Platform.OS !== 'web' || hasWebNfc()) return null;
-  if (state.waiting !== (layer === 'top')) return null;
-  return (
-    <View style={styles.float} pointerEvents="box-none">
-      <NfcSimulatorCard simulator={simulator} />
-    </View>
-  );
+  return <NfcSimulatorCard simulator={nfcSimulator()} />;
 }
 
 type Note = { kind: 'error' | 'info'; text: string } | null;
 
-// What the user typed and chose survives the move between the two layers.
-// `open` is the user's own choice, with whether a scan was waiting when it was made.
-const remembered: { open: { open: boolean; waiting: boolean } | null; tagId: string; note: Note } = {
-  open: null,
-  tagId: '',
-  note: null,
-};
-
-/** Below this window width the open panel would cover most of the screen. */
-export const narrowWindowWidth = 600;
-
-function useRemembered<K extends keyof typeof remembered>(key: K) {
-  const [value, setValue] = useState(remembered[key]);
-  const set = (next: (typeof remembered)[K]) => {
-    remembered[key] = next;
-    setValue(next);
-  };
-  return [value, set] as const;
-}
-
 export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
   const state = useSyncExternalStore(simulator.subscribe, simulator.getState, simulator.getState);
-  const [choice, setChoice] = useRemembered('open');
-  const narrow = useWindowDimensions().width < narrowWindowWidth;
-  // On a phone-sized window the panel stays folded, out of the screen's way, except while a
-  // scan waits for a tag; folding or opening it by hand holds until that changes.
-  const choiceHolds = choice !== null && (!narrow || choice.waiting === state.waiting);
-  const open = choiceHolds ? choice.open : !narrow || state.waiting;
+  // The user's own choice, with whether a scan was waiting when it was made.
+  const [choice, setChoice] = useState<{ open: boolean; waiting: boolean } | null>(null);
+  const beside = simulatorBesideApp(useWindowDimensions().width);
+  // Under the app the open panel takes room from the screen, so there it stays folded except
+  // while a scan waits for a tag; folding or opening it by hand holds until that changes.
+  const choiceHolds = choice !== null && (beside || choice.waiting === state.waiting);
+  const open = choiceHolds ? choice.open : beside || state.waiting;
   const setOpen = (next: boolean) => setChoice({ open: next, waiting: state.waiting });
-  const [tagId, setTagId] = useRemembered('tagId');
-  const [note, setNote] = useRemembered('note');
+  const [tagId, setTagId] = useState('');
+  const [note, setNote] = useState<Note>(null);
 
   const tap = () => {
     const result = simulator.tap(tagId);
@@ -72,17 +45,25 @@ export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
       result.ok ? { kind: 'info', text: `Tapped tag ${result.id}` } : { kind: 'error', text: result.message },
     );
   };
+  const status = (
+    <Text variant="bodySmall" style={state.waiting ? styles.waiting : styles.idle}>
+      {state.waiting ? 'Waiting for a tag…' : 'No scan waiting'}
+    </Text>
+  );
 
   return (
-    <Surface
-      style={[styles.card, !open && narrow && styles.folded]}
-      elevation={3}
+    <View
+      style={[styles.dock, beside ? styles.beside : styles.under, beside && !open && styles.besideFolded]}
       accessibilityLabel="NFC simulator"
+      testID="nfc-simulator"
     >
       <View style={styles.header}>
-        <Text variant="titleSmall" style={styles.title}>
-          NFC simulator
-        </Text>
+        <View style={[styles.heading, beside && styles.headingBeside]}>
+          <Text variant="titleSmall" style={styles.title}>
+            NFC simulator
+          </Text>
+          {open ? null : status}
+        </View>
         <LabelledIconButton
           label={open ? 'Hide NFC simulator' : 'Show NFC simulator'}
           icon={open ? 'chevron-down' : 'chevron-up'}
@@ -92,30 +73,38 @@ export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
       </View>
       {open ? (
         <>
-          <Text variant="bodySmall" style={state.waiting ? styles.waiting : styles.idle}>
-            {state.waiting ? 'Waiting for a tag…' : 'No scan waiting'}
-          </Text>
-          <TextInput
-            label="Tag ID"
-            accessibilityLabel="Tag ID"
-            mode="outlined"
-            dense
-            value={tagId}
-            onChangeText={(text) => {
-              setTagId(text);
-              setNote(null);
-            }}
-            onSubmitEditing={tap}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            placeholder="04A1B2C3D4E5F6"
-          />
-          <HelperText type={note?.kind ?? 'info'} visible={note !== null}>
-            {note?.text ?? ''}
-          </HelperText>
-          <Button mode="contained" icon="nfc" onPress={tap} compact>
-            Tap tag
-          </Button>
+          {beside ? (
+            <Text variant="bodySmall" style={styles.idle}>
+              Stands in for a phone&apos;s NFC reader: type a tag ID and tap it while a scan waits.
+            </Text>
+          ) : null}
+          {status}
+          <View style={styles.tapRow}>
+            <TextInput
+              label="Tag ID"
+              accessibilityLabel="Tag ID"
+              mode="outlined"
+              dense
+              style={styles.field}
+              value={tagId}
+              onChangeText={(text) => {
+                setTagId(text);
+                setNote(null);
+              }}
+              onSubmitEditing={tap}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              placeholder="04A1B2C3D4E5F6"
+            />
+            <Button mode="contained" icon="nfc" onPress={tap} compact style={styles.tap}>
+              Tap tag
+            </Button>
+          </View>
+          {note ? (
+            <HelperText type={note.kind} visible padding="none">
+              {note.text}
+            </HelperText>
+          ) : null}
           <Text variant="labelMedium" style={styles.label}>
             NFC availability
           </Text>
@@ -131,18 +120,24 @@ export function NfcSimulatorCard({ simulator }: { simulator: NfcSimulator }) {
           />
         </>
       ) : null}
-    </Surface>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  float: { position: 'absolute', right: 12, bottom: 12, zIndex: 1000 },
-  card: { width: 340, padding: 12, borderRadius: 12, backgroundColor: brand.card, gap: 4 },
-  folded: { width: 'auto', paddingVertical: 0 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  dock: { backgroundColor: brand.card, borderColor: brand.track, paddingHorizontal: 12, gap: 4 },
+  under: { borderTopWidth: 1, paddingBottom: 8 },
+  beside: { width: 340, borderLeftWidth: 1, paddingTop: 8 },
+  besideFolded: { width: 'auto' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  heading: { flexDirection: 'row', alignItems: 'baseline', gap: 12, flexShrink: 1, flexWrap: 'wrap' },
+  headingBeside: { flexDirection: 'column', alignItems: 'flex-start', gap: 0 },
   title: { color: brand.textPrimary },
   waiting: { color: brand.primary, fontWeight: '600' },
   idle: { color: brand.textSecondary },
-  label: { marginTop: 8, color: brand.textSecondary },
+  tapRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  field: { flex: 1 },
+  tap: { marginTop: 6 },
+  label: { marginTop: 4, color: brand.textSecondary },
   choice: { fontSize: 12, marginHorizontal: 4 },
 });

@@ -1,17 +1,13 @@
+import { createWebAndroidServices } from './android_services.web';
 import { webAppProcess } from './app_process.web';
 import { webHaptics } from './haptics.web';
 import { createWebNfcReader } from './nfc.web';
 import { webPackageInfo } from './package_info.web';
 import { createWebPreferences } from './preferences.web';
 import type { Platform } from './types';
-import {
-  unavailableAndroid,
-  unavailableChannel,
-  unavailableDownloader,
-  unavailableFileSystem,
-} from './unavailable';
+import { unavailableChannel, unavailableDownloader, unavailableFileSystem } from './unavailable';
 
-// The web build: a browser has no package installer or system commands.
+// The web build: a browser has no package installer or system commands; it opens addresses in a tab.
 export function createDefaultPlatform(): Platform {
   return {
     preferences: createWebPreferences(),
@@ -20,7 +16,7 @@ export function createDefaultPlatform(): Platform {
     nfc: createWebNfcReader(),
     downloader: unavailableDownloader,
     fileSystem: unavailableFileSystem,
-    android: unavailableAndroid,
+    android: createWebAndroidServices(),
     channel: unavailableChannel,
     process: webAppProcess,
   };

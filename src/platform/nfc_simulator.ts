@@ -106,6 +106,16 @@ export function nfcSimulator(): NfcSimulator {
   return shared;
 }
 
+/**
+ * Below this window width the simulator's panel sits under the app, which gives up the panel's
+ * height; from it on, the panel docks beside the app. Either way it never lies over the app.
+ */
+export const simulatorNarrowWidth = 600;
+
+export function simulatorBesideApp(windowWidth: number): boolean {
+  return windowWidth >= simulatorNarrowWidth;
+}
+
 /** Whether the browser reads real tags (Chrome on Android); otherwise the simulator stands in. */
 export function hasWebNfc(): boolean {
   return typeof window !== 'undefined' && 'NDEFReader' in window;

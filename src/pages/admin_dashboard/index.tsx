@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '../../components/icons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Card, Menu, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { Button } from '../../components/button';
@@ -21,6 +21,9 @@ import { createAdminDashboardModel } from './wiring';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/** Below this width the title, the period chooser and the refresh button do not fit one bar. */
+export const narrowTitleWidth = 480;
+
 const blue = brand.primary;
 const green = brand.success;
 const red = brand.error;
@@ -31,12 +34,16 @@ export function AdminDashboard({
   createModel?: () => AdminDashboardModel;
 }) {
   const [model, state] = useScreenModel(createModel);
+  // On a narrow window the period chooser moves under the title, which then reads whole.
+  const narrow = useWindowDimensions().width < narrowTitleWidth;
+  const period = <PeriodButton model={model} state={state} />;
   return (
     <View style={styles.screen}>
       <TitleBar title="Admin Dashboard" color={null} titleStyle={styles.title} elevated={false}>
-        <PeriodButton model={model} state={state} />
+        {narrow ? null : period}
         <LabelledIconButton label="Refresh data" icon="refresh" onPress={() => void model._loadAnalytics()} />
       </TitleBar>
+      {narrow ? <View style={styles.periodBar}>{period}</View> : null}
       {state.isLoading ? (
         <View style={styles.loading} testID="dashboard-loading">
           <ActivityIndicator size="large" color={brand.primary} />
@@ -254,6 +261,7 @@ export function _buildProgressCard(label: string, color: string, rate: number) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background },
   title: { color: brand.textPrimary, fontWeight: '700' },
+  periodBar: { backgroundColor: brand.card, alignItems: 'flex-end', paddingHorizontal: 8, paddingBottom: 4 },
   periodButton: { borderRadius: 20, marginHorizontal: 4 },
   periodRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 10, minHeight: 40 },
   periodText: { color: brand.primary, fontWeight: '600' },

@@ -4,6 +4,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Dialog, Portal, Text } from 'react-native-paper';
 import { Button } from '../../components/button';
 import { TitleBar } from '../../components/title_bar';
+import { dialogFrame } from '../../components/dialog_frame';
 
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
@@ -146,7 +147,7 @@ const styles = StyleSheet.create({
   infoValue: { flex: 1, fontWeight: '500', color: brand.textPrimary },
   codeBox: { backgroundColor: brand.background, borderRadius: 8, padding: 12, minHeight: 44 },
   code: { fontFamily: monospace, fontSize: 13, color: brand.textPrimary },
-  dialog: { backgroundColor: brand.card, maxHeight: '80%' },
+  dialog: { ...dialogFrame, backgroundColor: brand.card, maxHeight: '80%' },
   dialogArea: { paddingHorizontal: 0 },
   dialogContent: { padding: 16, gap: 8 },
   dialogJson: { fontFamily: monospace, fontSize: 11, color: brand.textPrimary },

@@ -9,6 +9,7 @@ import { FormScreen } from '../../components/form_screen';
 import { LogoCard } from '../../components/logo_card';
 import { MessageBanner } from '../../components/message_banner';
 import { VersionFooter } from '../../components/version_footer';
+import { dialogFrame } from '../../components/dialog_frame';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
 import type { LoginPageModel, LoginSnapshot } from './model';
@@ -16,8 +17,16 @@ import { createLoginPageModel } from './wiring';
 
 export const entranceMs = 1000;
 
-export function LoginPage({ createModel = createLoginPageModel }: { createModel?: () => LoginPageModel }) {
+interface Props {
+  createModel?: () => LoginPageModel;
+  /** The screen's navigation, when shown in the stack. */
+  navigation?: { addListener(event: 'focus', listener: () => void): () => void };
+}
+
+export function LoginPage({ createModel = createLoginPageModel, navigation }: Props) {
   const [model, state] = useScreenModel(createModel);
+  // Back from registration, the address it remembered fills an empty field.
+  useEffect(() => navigation?.addListener('focus', () => void model._loadLastEmail()), [navigation, model]);
   const passwordRef = useRef<FieldHandle>(null);
   const entrance = useEntrance();
 
@@ -217,7 +226,7 @@ const styles = StyleSheet.create({
   form: { gap: 16, paddingVertical: 20 },
   resend: { borderRadius: 12, borderColor: brand.primary },
   forgotRow: { alignItems: 'flex-end', marginTop: -8 },
-  dialog: { backgroundColor: brand.card },
+  dialog: { ...dialogFrame, backgroundColor: brand.card },
   signUpLabel: { fontSize: 14 },
   signUpLead: { color: brand.textSecondary, fontSize: 14 },
   signUpLink: { color: brand.primary, fontWeight: '600', fontSize: 14 },

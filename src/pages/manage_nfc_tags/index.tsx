@@ -7,6 +7,7 @@ import { Button } from '../../components/button';
 import { TitleBar } from '../../components/title_bar';
 import { decorative } from '../../components/form_field';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
+import { dialogFrame } from '../../components/dialog_frame';
 import type { TagAssignment } from '../../records/tag_assignment';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
@@ -86,12 +87,7 @@ export function ManageNfcTagsPage({
                 <ActivityIndicator size="large" color={brand.primary} accessibilityLabel="Loading tags" />
               ) : (
                 <>
-                  <MaterialCommunityIcons
-                    name={state.statusMessage !== '' ? 'alert-circle-outline' : 'magnify-remove-outline'}
-                    size={64}
-                    color={brand.textSecondary}
-                    {...hidden}
-                  />
+                  <MaterialCommunityIcons {...emptyIcon(state.statusMessage)} size={64} {...hidden} />
                   <Text style={styles.emptyText}>
                     {state.statusMessage !== '' ? state.statusMessage : 'No students match your search'}
                   </Text>
@@ -212,6 +208,14 @@ const AssignmentCard = memo(function AssignmentCard({
   );
 });
 
+/** A success (the last tag removed) shows a tick, any other status an exclamation mark. */
+function emptyIcon(status: string) {
+  if (status === '') return { name: 'magnify-remove-outline', color: brand.textSecondary } as const;
+  if (status.toLowerCase().includes('success'))
+    return { name: 'check-circle-outline', color: brand.success } as const;
+  return { name: 'alert-circle-outline', color: brand.textSecondary } as const;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.background },
   body: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
@@ -243,7 +247,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   errorText: { color: brand.errorDark },
-  dialog: { backgroundColor: brand.card },
+  dialog: { ...dialogFrame, backgroundColor: brand.card },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   detailsArea: { maxHeight: 200, paddingHorizontal: 24 },
   details: { paddingVertical: 8, fontFamily: 'monospace', fontSize: 12 },

@@ -71,6 +71,19 @@ describe('tag management screen', () => {
     expect(screen.queryByText('Alex Archer')).toBeNull();
   });
 
+  it('removing the last tag shows the success beside a tick, not an exclamation mark', async () => {
+    let rows = [list[0]!];
+    const m = model(async () => ({ status: 200, body: JSON.stringify(rows) }));
+    await show(m);
+    fireEvent.press(screen.getByLabelText('Remove tag'));
+    rows = [];
+    fireEvent.press(await screen.findByText('Yes'));
+    await flush();
+    expect(await screen.findByText('Tag assignment deleted successfully')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ name: 'check-circle-outline' })).toBeTruthy();
+    expect(screen.UNSAFE_queryByProps({ name: 'alert-circle-outline' })).toBeNull();
+  });
+
   it('a failed removal shows only its dialog while rows are listed', async () => {
     const m = model(
       async () => ({ status: 200, body: JSON.stringify(list) }),

@@ -7,6 +7,7 @@ import { Button } from '../../components/button';
 import { TitleBar } from '../../components/title_bar';
 import { decorative } from '../../components/form_field';
 import { LabelledIconButton } from '../../components/labelled_icon_button';
+import { dialogFrame } from '../../components/dialog_frame';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
 import type { NfcRegisterPageModel, StatusKind, SuggestionRow } from './model';
@@ -400,6 +401,6 @@ const styles = StyleSheet.create({
   iconCircle: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   secondary: { color: brand.textSecondary },
   tagRow: { paddingVertical: 10 },
-  dialog: { backgroundColor: brand.card },
+  dialog: { ...dialogFrame, backgroundColor: brand.card },
   mono: { fontFamily: 'monospace', fontSize: 12, color: brand.textSecondary },
 });

@@ -5,6 +5,7 @@ import { ActivityIndicator, Dialog, Portal, ProgressBar, Text } from 'react-nati
 
 import { Button } from '../../components/button';
 import { appTitle, BrandCard } from '../../components/brand_card';
+import { dialogFrame } from '../../components/dialog_frame';
 import { brand } from '../../theme';
 import { useScreenModel } from '../use_model';
 import { createSplashPageModel } from './wiring';
@@ -284,7 +285,7 @@ const styles = StyleSheet.create({
   howToLine: { color: brand.orangeDark },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1 },
-  dialog: { backgroundColor: brand.card },
+  dialog: { ...dialogFrame, backgroundColor: brand.card },
   dialogContent: { gap: 8 },
   // With a large system font the two actions take a row each instead of running off the dialog.
   dialogActions: { flexWrap: 'wrap', rowGap: 8 },
