@@ -154,6 +154,23 @@ describe('scan screen', () => {
     },
   );
 
+  it.each(['disabled', 'notSupported'] as const)(
+    'NFC %s: a pressed "Scan Now" says NFC is not available, in the error style',
+    async (state) => {
+      device.nfcReader.setAvailability(state);
+      const { model } = openScreen();
+      await settle();
+      await model._startNfcScan();
+      expect(view(model)).toEqual({
+        scanning: false,
+        status: 'NFC is not available on this device',
+        kind: 'error',
+        button: 'Scan Now',
+      });
+      expect(device.nfcReader.polls).toHaveLength(0);
+    },
+  );
+
   it("no tag within 20 seconds ends the read with the reader's time-out text", async () => {
     const { model } = openScreen();
     await settle();
