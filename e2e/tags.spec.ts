@@ -3,7 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './steps';
 
 // Tag registration and management on the local stack, as staff with the tag-control right.
-// The students 601 (no tag) and 602 (holding 04E2E0000602) belong to these tests alone.
+// The students 601 (no tag) and 602 (holding 04E2E0000602) belong to these tests alone, as do
+// the "Formy" students 701 to 705, whose seed writes "selectable" in each form the app reads.
 async function signInAsTagger(page: Page) {
   await signIn(page, 'tagger@e2e.test', 'Tagger123!');
   await expect(page.getByText('Welcome, Tess')).toBeVisible();
@@ -80,5 +81,32 @@ test.describe('tag screens', () => {
         'Failed to assign tag (HTTP 409): Tag 04E2E0000602 is already assigned to another student: Vera Voss (ID 602)',
       ),
     ).toBeVisible();
+  });
+
+  test('the seed\'s forms of "selectable", the school and the tag count reach the screen as the app reads them', async ({
+    page,
+  }) => {
+    await signInAsTagger(page);
+    await page.getByRole('button', { name: 'Register Chip' }).click();
+    const search = page.getByLabel('Search Student', { exact: true });
+    await search.click();
+    await search.fill('formy');
+    const row = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
+    for (const [title, selectable] of [
+      ['Formy Upper - 0 tags, 701 - Form School', true], // the text "TRUE"
+      ['Formy Textone - 0 tags, 702 - Form School', false], // the text "1", school as "schoolname"
+      ['Formy Numone - 1 tag, 703 - Form School', true], // the number 1, a numeric id, the count as text
+      ['Formy Half - 0 tags, 704 - Form School', true], // 0.5
+      ['Formy Zero - 0 tags, 705 - Form School', false], // 0
+    ] as const) {
+      if (selectable) await expect(row(title)).toBeEnabled();
+      else await expect(row(title)).toBeDisabled();
+    }
+    await row('Formy Textone').click({ force: true });
+    await expect(page.getByText('This student is not selectable.')).toBeVisible();
+    await search.click();
+    await search.fill('formy numone');
+    await row('Formy Numone').click();
+    await expect(page.getByText('Tag ID: 04E2E0000703')).toBeVisible();
   });
 });
