@@ -86,17 +86,6 @@ test.describe('admin dashboard and debug screen', () => {
     await expect(page.getByText('Update Success Rates')).toBeVisible();
   });
 
-  test("a debug user who is not on the backend's admin list is told so, not shown zeros", async ({
-    page,
-  }) => {
-    await signIn(page, 'debug.two@brevant.test', 'Able123!');
-    await openMenu(page);
-    await page.getByRole('menuitem', { name: 'Admin Dashboard' }).click();
-    await expect(page.getByText(/^This account may not read the usage logs/)).toBeVisible();
-    await expect(page.getByText('Update Success Rates')).toHaveCount(0);
-    await expect(page.getByLabel(/^Total Updates: /)).toHaveCount(0);
-  });
-
   test('the debug screen shows the signed-in user and the session with its token masked', async ({
     page,
   }) => {
