@@ -88,25 +88,24 @@ test.describe('tag screens', () => {
   }) => {
     await signInAsTagger(page);
     await page.getByRole('button', { name: 'Register Chip' }).click();
-    const search = page.getByLabel('Search Student', { exact: true });
-    await search.click();
-    await search.fill('formy');
-    const row = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
-    for (const [title, selectable] of [
-      ['Formy Upper - 0 tags, 701 - Form School', true], // the text "TRUE"
-      ['Formy Textone - 0 tags, 702 - Form School', false], // the text "1", school as "schoolname"
-      ['Formy Numone - 1 tag, 703 - Form School', true], // the number 1, a numeric id, the count as text
-      ['Formy Half - 0 tags, 704 - Form School', true], // 0.5
-      ['Formy Zero - 0 tags, 705 - Form School', false], // 0
+    const notSelectable = page.getByText('This student is not selectable.');
+    // Each row is found by its title and subtitle, so the school under any of its keys, the
+    // numeric id and the count written as text show too.
+    for (const [typed, row, selectable, after] of [
+      ['formy upper', 'Formy Upper - 0 tags, 701 - Form School', true, 'No tags assigned to this student'],
+      ['formy textone', 'Formy Textone - 0 tags, 702 - Form School', false, null],
+      ['formy numone', 'Formy Numone - 1 tag, 703 - Form School', true, 'Tag ID: 04E2E0000703'],
+      ['formy zero', 'Formy Zero - 0 tags, 705 - Form School', false, null],
+      ['formy half', 'Formy Half - 0 tags, 704 - Form School', true, 'No tags assigned to this student'],
     ] as const) {
-      if (selectable) await expect(row(title)).toBeEnabled();
-      else await expect(row(title)).toBeDisabled();
+      await chooseStudent(page, typed, row);
+      if (selectable) {
+        await expect(notSelectable).toHaveCount(0);
+        await expect(page.getByText(after!)).toBeVisible();
+        await expect(page.getByLabel('Step 1: Choose a student, done')).toBeVisible();
+      } else {
+        await expect(notSelectable).toBeVisible();
+      }
     }
-    await row('Formy Textone').click({ force: true });
-    await expect(page.getByText('This student is not selectable.')).toBeVisible();
-    await search.click();
-    await search.fill('formy numone');
-    await row('Formy Numone').click();
-    await expect(page.getByText('Tag ID: 04E2E0000703')).toBeVisible();
   });
 });

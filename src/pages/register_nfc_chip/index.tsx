@@ -294,8 +294,6 @@ const SuggestionItem = memo(function SuggestionItem({
       onPress={() => onChoose(row)}
       accessibilityRole="button"
       accessibilityState={{ disabled: !row.selectable }}
-      // The web reads only the aria form; a greyed row must say it is disabled there too.
-      aria-disabled={!row.selectable}
       accessibilityLabel={`${row.title}, ${row.subtitle}`}
       style={[styles.suggestion, !row.selectable && styles.greyed]}
     >
