@@ -3,7 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './steps';
 
 // Tag registration and management on the local stack, as staff with the tag-control right.
-// The students 601 (no tag) and 602 (holding 04E2E0000602) belong to these tests alone.
+// The students 601 (no tag) and 602 (holding 04E2E0000602) belong to these tests alone, as do
+// the "Formy" students 701 to 705, whose seed writes "selectable" in each form the app reads.
 async function signInAsTagger(page: Page) {
   await signIn(page, 'tagger@e2e.test', 'Tagger123!');
   await expect(page.getByText('Welcome, Tess')).toBeVisible();
@@ -80,5 +81,31 @@ test.describe('tag screens', () => {
         'Failed to assign tag (HTTP 409): Tag 04E2E0000602 is already assigned to another student: Vera Voss (ID 602)',
       ),
     ).toBeVisible();
+  });
+
+  test('the seed\'s forms of "selectable", the school and the tag count reach the screen as the app reads them', async ({
+    page,
+  }) => {
+    await signInAsTagger(page);
+    await page.getByRole('button', { name: 'Register Chip' }).click();
+    const notSelectable = page.getByText('This student is not selectable.');
+    // Each row is found by its title and subtitle, so the school under any of its keys, the
+    // numeric id and the count written as text show too.
+    for (const [typed, row, selectable, after] of [
+      ['formy upper', 'Formy Upper - 0 tags, 701 - Form School', true, 'No tags assigned to this student'],
+      ['formy textone', 'Formy Textone - 0 tags, 702 - Form School', false, null],
+      ['formy numone', 'Formy Numone - 1 tag, 703 - Form School', true, 'Tag ID: 04E2E0000703'],
+      ['formy zero', 'Formy Zero - 0 tags, 705 - Form School', false, null],
+      ['formy half', 'Formy Half - 0 tags, 704 - Form School', true, 'No tags assigned to this student'],
+    ] as const) {
+      await chooseStudent(page, typed, row);
+      if (selectable) {
+        await expect(notSelectable).toHaveCount(0);
+        await expect(page.getByText(after!)).toBeVisible();
+        await expect(page.getByLabel('Step 1: Choose a student, done')).toBeVisible();
+      } else {
+        await expect(notSelectable).toBeVisible();
+      }
+    }
   });
 });

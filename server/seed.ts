@@ -2,21 +2,37 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+/** A value as the seed's JSON gives it; the stand-in serves it in that same form. */
+export type SeedValue = string | number | boolean | null | SeedValue[] | { [key: string]: SeedValue };
+
+/** The directory serves every field but the address and the name in the form the seed gives. */
 export interface SeedStaff {
   email: string;
   name: string | null; // "Last, First"
   id: string | null;
-  location: string | null;
+  location: SeedValue; // any value, shown as text
   title: string | null;
-  registertagcontrol: string | null; // exactly "true" grants the tag-control right
+  registertagcontrol: string | null; // exactly the text "true" grants the tag-control right
 }
 
+/**
+ * A student as the directory lists it. Every field is served in the form the seed writes it,
+ * since the app reads several forms: "selectable" as true, a text "true" in any case or a
+ * number other than 0; the school under "school", "schoolname" or "school_name"; the id as any
+ * value used as text; the tag count as a number, or as a text when the seed writes one.
+ */
 export interface SeedStudent {
-  studentid: string;
+  studentid: string | number;
   name: string;
-  school: string | null;
-  selectable: boolean;
+  school?: SeedValue;
+  schoolname?: SeedValue;
+  school_name?: SeedValue;
+  selectable?: SeedValue;
+  /** Only its form is taken (a text gives the count as a text); the value is the live count. */
+  numberOfAssignedTags?: SeedValue;
 }
+
+export const schoolKeys = ['school', 'schoolname', 'school_name'] as const;
 
 export interface SeedTag {
   tagid: string; // upper-case hex, as the readers deliver it

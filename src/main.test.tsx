@@ -9,6 +9,8 @@ jest.mock('./services/supabase_service', () => ({
 }));
 
 // The first screen's start sequence runs on a timer past the test: give it nothing to reach.
+// Time stands still unless a test moves it, so the 1,400 ms start timer never races a busy
+// machine's slow first render.
 jest.mock('./pages/splash_page/wiring', () => {
   const { SplashPageModel } = jest.requireActual('./pages/splash_page/model');
   const { fakeSplashDeps } = jest.requireActual('./pages/splash_page/fake_deps');
@@ -17,6 +19,12 @@ jest.mock('./pages/splash_page/wiring', () => {
 
 import { main, preloadScreens } from './main';
 import { appNavigator } from './navigation';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
 
 describe('main', () => {
   it('logs a failed backend initialisation twice and still shows the first screen', async () => {
@@ -27,6 +35,7 @@ describe('main', () => {
     });
     expect(Root).not.toBeNull();
     const App = Root as unknown as ComponentType;
+    const shownAt = jest.now();
     render(<App />);
     expect(await screen.findByText('Brevant Rollwick')).toBeTruthy();
     await waitFor(() =>
@@ -36,6 +45,8 @@ describe('main', () => {
       ]),
     );
     expect(screen.getByText('Checking for updates...')).toBeTruthy();
+    // The start sequence is still waiting for its timer, however long the render took.
+    expect(jest.now() - shownAt).toBeLessThan(1400);
     log.mockRestore();
   });
 

@@ -1,23 +1,27 @@
 // The directory's storage: an in-memory Postgres (PGlite) loaded from the seed.
 // Every statement takes its values as parameters.
 import { pglite, type PGlite } from '../common/pglite';
-import type { Seed } from '../seed';
+import { schoolKeys, type Seed, type SeedValue } from '../seed';
 
+/** As served; the json columns keep whatever form a seed file gave, whatever its type says. */
 export interface StaffRow {
   email: string;
   name: string | null;
-  id: string | null;
-  location: string | null;
-  title: string | null;
-  registertagcontrol: string | null;
+  id: SeedValue;
+  location: SeedValue;
+  title: SeedValue;
+  registertagcontrol: SeedValue;
 }
 
+/** As served: the seed's own forms, the school under the key(s) the seed used. */
 export interface StudentRow {
-  studentid: string;
+  studentid: SeedValue;
   name: string;
-  school: string | null;
-  numberOfAssignedTags: number;
-  selectable: boolean;
+  school?: SeedValue;
+  schoolname?: SeedValue;
+  school_name?: SeedValue;
+  numberOfAssignedTags: number | string;
+  selectable: SeedValue;
 }
 
 export interface AssignmentRow {
@@ -45,21 +49,27 @@ export type AssignOutcome =
 export type ScanOutcome = { kind: 'logged'; scan: ScanRow } | { kind: 'unknown-tag' };
 
 const schema = `
+  -- json columns keep each value in the form the seed gave it (a text, a number, a boolean),
+  -- since the app reads several forms of the same field and must meet them end to end.
   create table staff (
     email text not null,
     name text,
-    id text,
-    location text,
-    title text,
-    registertagcontrol text
+    id json,
+    location json,
+    title json,
+    registertagcontrol json
   );
   create unique index staff_email_key on staff (lower(email));
 
   create table students (
+    -- the id as text is the key tags refer to; studentid_value is the form served
     studentid text primary key,
+    studentid_value json not null,
     name text not null,
-    school text,
-    selectable boolean not null default true
+    -- an object of the school keys the seed used, in its order ("school", "schoolname", …)
+    school_fields json not null,
+    selectable json,
+    count_as_text boolean not null default false
   );
 
   -- one row per tag: a tag belongs to at most one student
@@ -82,6 +92,11 @@ const schema = `
     scanned_at timestamptz not null default clock_timestamp()
   );
 `;
+
+/** A seed value for a json column: its JSON text, or SQL null when the seed leaves it out. */
+function jsonValue(value: SeedValue | undefined): string | null {
+  return value === undefined ? null : JSON.stringify(value);
+}
 
 export class DirectoryDb {
   private constructor(private readonly pg: PGlite) {}
@@ -107,10 +122,10 @@ export class DirectoryDb {
           [
             s.email,
             s.name ?? null,
-            s.id ?? null,
-            s.location ?? null,
-            s.title ?? null,
-            s.registertagcontrol ?? null,
+            jsonValue(s.id),
+            jsonValue(s.location),
+            jsonValue(s.title),
+            jsonValue(s.registertagcontrol),
           ],
         );
       } catch (err) {
@@ -119,9 +134,19 @@ export class DirectoryDb {
     }
     for (const s of seed.students) {
       try {
+        const school = schoolKeys.filter((key) => s[key] !== undefined).map((key) => [key, s[key]]);
         await this.pg.query(
-          'insert into students (studentid, name, school, selectable) values ($1, $2, $3, $4)',
-          [String(s.studentid), s.name, s.school ?? null, s.selectable === true],
+          `insert into students (studentid, studentid_value, name, school_fields, selectable, count_as_text)
+           values ($1, $2, $3, $4, $5, $6)`,
+          [
+            String(s.studentid),
+            JSON.stringify(s.studentid),
+            s.name,
+            // A seed without a school still lists "school", empty, as before.
+            JSON.stringify(Object.fromEntries(school.length > 0 ? school : [['school', null]])),
+            jsonValue(s.selectable),
+            typeof s.numberOfAssignedTags === 'string',
+          ],
         );
       } catch (err) {
         throw new Error(`Seed student ${JSON.stringify(s.studentid)}: ${(err as Error).message}`);
@@ -152,13 +177,28 @@ export class DirectoryDb {
   }
 
   async listStudents(): Promise<StudentRow[]> {
-    const { rows } = await this.pg.query<StudentRow>(
-      `select s.studentid, s.name, s.school, count(t.tagid)::int as "numberOfAssignedTags", s.selectable
+    const { rows } = await this.pg.query<{
+      studentid_value: SeedValue;
+      name: string;
+      school_fields: Record<string, SeedValue>;
+      tag_count: number;
+      count_as_text: boolean;
+      selectable: SeedValue;
+    }>(
+      `select s.studentid_value, s.name, s.school_fields, count(t.tagid)::int as tag_count,
+              s.count_as_text, s.selectable
          from students s left join tags t on t.studentid = s.studentid
         group by s.studentid
         order by lower(s.name), s.studentid`,
     );
-    return rows;
+    return rows.map((r) => ({
+      studentid: r.studentid_value,
+      name: r.name,
+      ...r.school_fields,
+      numberOfAssignedTags: r.count_as_text ? String(r.tag_count) : r.tag_count,
+      // A seed that leaves it out serves it left out (null), which the app reads as not selectable.
+      selectable: r.selectable,
+    }));
   }
 
   async tagsOfStudent(studentid: string): Promise<AssignmentRow[]> {

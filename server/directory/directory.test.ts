@@ -1,4 +1,5 @@
 import { staffMember, testSeed } from '../../test/support/seed';
+import { DirectoryDb } from './db';
 import { startDirectory, type DirectoryServer } from './server';
 
 const KEY = 'TESTKEY00001';
@@ -380,4 +381,54 @@ test('a seed with a tag of an unknown student stops the start with a clear error
   await expect(
     startDirectory({ port: 0, apiKey: KEY, seed: { ...seed, tags: [{ tagid: 'T', studentid: 'NOPE' }] } }),
   ).rejects.toThrow(/Seed tag "T"/);
+});
+
+// Last in the file: opening a second database takes long on a busy machine, and a pause that
+// long between two requests of the tests above could meet the server closing their kept-alive
+// connection.
+describe('seed forms', () => {
+  test("serves each student field in the seed's own form, as the app reads several", async () => {
+    const db = await DirectoryDb.open(
+      testSeed({
+        staff: [
+          // A seed file may write any JSON value; the types describe the usual forms.
+          staffMember('x@school.test', 'Ex, Xu', {
+            location: 12,
+            registertagcontrol: true as unknown as string,
+          }),
+        ],
+        students: [
+          { studentid: 'A', name: 'a TRUE', school: 'North', selectable: 'TRUE' },
+          { studentid: 'B', name: 'b text 1', schoolname: 'South', selectable: '1' },
+          { studentid: 7, name: 'c number 1', school_name: 'East', selectable: 1, numberOfAssignedTags: '0' },
+          { studentid: 'D', name: 'd half', selectable: 0.5 },
+          { studentid: 'E', name: 'e zero', selectable: 0 },
+          { studentid: 'F', name: 'f none' },
+        ],
+        tags: [{ tagid: '04C7', studentid: '7' }],
+      }),
+    );
+    try {
+      expect(await db.listStudents()).toEqual([
+        { studentid: 'A', name: 'a TRUE', school: 'North', numberOfAssignedTags: 0, selectable: 'TRUE' },
+        { studentid: 'B', name: 'b text 1', schoolname: 'South', numberOfAssignedTags: 0, selectable: '1' },
+        { studentid: 7, name: 'c number 1', school_name: 'East', numberOfAssignedTags: '1', selectable: 1 },
+        { studentid: 'D', name: 'd half', school: null, numberOfAssignedTags: 0, selectable: 0.5 },
+        { studentid: 'E', name: 'e zero', school: null, numberOfAssignedTags: 0, selectable: 0 },
+        { studentid: 'F', name: 'f none', school: null, numberOfAssignedTags: 0, selectable: null },
+      ]);
+      expect(await db.findStaff('x@')).toEqual([
+        {
+          email: 'x@school.test',
+          name: 'Ex, Xu',
+          id: null,
+          location: 12,
+          title: null,
+          registertagcontrol: true,
+        },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
 });

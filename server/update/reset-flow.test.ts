@@ -59,7 +59,9 @@ test('a reset link from the app lets the user choose a new password on the page'
   (doc.getElementById('confirm') as unknown as HTMLInputElement).value = 'New-Secret2';
   doc.getElementById('form')!.dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
   const message = doc.getElementById('message')!;
-  for (let i = 0; i < 300 && !/changed|Could not/.test(message.textContent ?? ''); i++) {
+  // Until the page answers: the test's own time-out bounds the wait, not a count of ticks
+  // that a busy machine outlasts.
+  while (!/changed|Could not/.test(message.textContent ?? '')) {
     await new Promise((r) => setTimeout(r, 10));
   }
   expect(message.textContent).toMatch(/password has been changed/);

@@ -67,7 +67,8 @@ async function openPage(fragment: string) {
 }
 
 async function settled(message: HTMLElement, from = 'Saving your new password...') {
-  for (let i = 0; i < 200 && (message.textContent === from || message.hidden); i++) {
+  // Bounded by the test's own time-out, not by a count of ticks that a busy machine outlasts.
+  while (message.textContent === from || message.hidden) {
     await new Promise((r) => setTimeout(r, 10));
   }
   return message.textContent ?? '';

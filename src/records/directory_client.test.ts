@@ -29,7 +29,8 @@ interface Seen {
 // A local server that records every request exactly as it arrives.
 let server: http.Server;
 let seen: Seen[] = [];
-let reply = { status: 200, body: '{}' };
+// `cut`: the connection drops after the status line and the first bytes of the body.
+let reply: { status: number; body: string; cut?: boolean } = { status: 200, body: '{}' };
 let options: { settings: ReturnType<typeof readSettings> };
 
 beforeAll(async () => {
@@ -38,6 +39,11 @@ beforeAll(async () => {
     req.on('data', (c) => (body += c));
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      if (reply.cut) {
+        res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+        res.write(reply.body.slice(0, 2), () => res.destroy());
+        return;
+      }
       res.writeHead(reply.status, { 'Content-Type': 'application/json' });
       res.end(reply.body);
     });
@@ -119,6 +125,17 @@ describe('directory requests', () => {
     await call();
     expect(seen[0]).toMatchObject({ method: 'POST', url: path, body });
     expect(seen[0].headers['content-type']).toBe('application/json');
+  });
+
+  it("a scan answered 200 counts as logged even when its body is lost; a refusal's body is still read", async () => {
+    const scan = { tagid: '04AB', staffname: 'Roe, Ann', location: 'North', staffemail: 'a@x.org' };
+    reply = { status: 200, body: '{"ok":true}', cut: true };
+    await expect(logTagScan(scan, options)).resolves.toEqual({ status: 200, body: '' });
+    reply = { status: 404, body: '{"message":"Unknown tag"}', cut: true };
+    await expect(logTagScan(scan, options)).rejects.toThrow();
+    // The other requests read their bodies as before.
+    reply = { status: 200, body: '[]', cut: true };
+    await expect(getStudents(options)).rejects.toThrow();
   });
 
   it('hands back any status with its body', async () => {

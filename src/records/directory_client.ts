@@ -21,14 +21,25 @@ export interface DirectoryOptions {
   signal?: AbortSignal;
 }
 
+/** Whether a caller needs the body of an answer with this status. */
+type BodyWanted = (status: number) => boolean;
+
+const always: BodyWanted = () => true;
+
 async function send(
   url: string,
   init: RequestInit | undefined,
   options: DirectoryOptions,
+  bodyWanted: BodyWanted = always,
 ): Promise<HttpReply> {
   const doFetch = options.fetch ?? fetch;
   if (options.signal) init = { ...init, signal: options.signal };
   const response = await (init ? doFetch(url, init) : doFetch(url));
+  if (!bodyWanted(response.status)) {
+    // Let the connection go; a body lost on the way changes nothing the caller relies on.
+    response.body?.cancel().catch(() => undefined);
+    return { status: response.status, body: '' };
+  }
   return { status: response.status, body: await response.text() };
 }
 
@@ -37,11 +48,17 @@ function get(url: string, options: DirectoryOptions) {
 }
 
 /** POST of a JSON object of texts; keys are sent in the order given. */
-function post(url: string, body: Record<string, string>, options: DirectoryOptions) {
+function post(
+  url: string,
+  body: Record<string, string>,
+  options: DirectoryOptions,
+  bodyWanted: BodyWanted = always,
+) {
   return send(
     url,
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
     options,
+    bodyWanted,
   );
 }
 
@@ -77,6 +94,11 @@ export function deleteTag(tag: { studentid: string; tagid: string }, options: Di
   );
 }
 
+/**
+ * Status 200 is logged as soon as it arrives, and its body (handed back empty) is never read:
+ * a 200 whose body is lost on the way must not read as a failure that invites a second scan.
+ * Only a refusal's body is read, for its message.
+ */
 export function logTagScan(
   scan: { staffemail: string; location: string; staffname: string; tagid: string },
   options: DirectoryOptions = {},
@@ -87,7 +109,7 @@ export function logTagScan(
     staffname: scan.staffname,
     tagid: scan.tagid,
   };
-  return post(addresses.logTagScan(options.settings ?? settings), body, options);
+  return post(addresses.logTagScan(options.settings ?? settings), body, options, (status) => status !== 200);
 }
 
 // Readers of the answers. They throw on a body that is not the JSON the caller relies on; an

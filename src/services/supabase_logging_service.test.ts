@@ -630,6 +630,39 @@ describe('queries against a fake backend', () => {
     expect(errors).toEqual({ success: false, error: expect.stringMatching(/^TypeError: /) });
   });
 
+  it('a backend without the dashboard functions says its migrations are missing', async () => {
+    api.rpc.mockImplementation(async (fn) => {
+      throw new BackendError(`Could not find the function public.${fn} in the schema cache`, 'PGRST202', 404);
+    });
+    const missing = (fn: string) =>
+      expect.stringMatching(
+        new RegExp(
+          `^The backend has no function ${fn}: the project's database migrations have not been applied \\(BackendError\\(PGRST202\\)`,
+        ),
+      );
+    expect(await Log.getUpdateSuccessRates(start, end)).toEqual({
+      success: false,
+      error: missing('app_update_counts'),
+      data: [],
+      count: 0,
+    });
+    expect(await Log.getErrorSummary(start, end)).toEqual({
+      success: false,
+      error: missing('app_error_summary'),
+    });
+    expect(await Log.canReadLogs()).toEqual({ success: false, error: missing('app_can_read_logs') });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['true', true, { success: true, allowed: true }],
+    ['false', false, { success: true, allowed: false }],
+    ['no boolean', null, { success: false, error: expect.stringMatching(/^TypeError: /) }],
+  ])('the read access check answered %s', async (_name, answer, result) => {
+    api.rpc.mockResolvedValueOnce(answer);
+    expect(await Log.canReadLogs()).toEqual(result);
+    expect(api.rpc).toHaveBeenCalledWith('app_can_read_logs', {});
+  });
+
   it('an invalid date fails the query instead of sending a broken window', async () => {
     const rates = await Log.getUpdateSuccessRates(new Date(Number.NaN), end);
     expect(rates).toEqual({ success: false, error: 'RangeError: Invalid date', data: [], count: 0 });

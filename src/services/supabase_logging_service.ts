@@ -2,7 +2,7 @@
 // shows over them. Writes never fail towards their callers; the first failed write switches all
 // later writes off for the rest of the run, so an unreachable backend costs one attempt only.
 import { platform } from '../platform/registry';
-import { backend, type Row } from './supabase_service';
+import { backend, BackendError, type Row } from './supabase_service';
 
 // The stored text of a member is its name.
 export enum LogLevel {
@@ -48,6 +48,9 @@ export type UpdateSuccessRates =
     }
   | QueryFailure
   | Extract<AnalyticsResult, { success: false }>;
+
+/** Whether the signed-in user may read the log tables the dashboard counts. */
+export type LogReadAccess = { success: true; allowed: boolean } | QueryFailure;
 
 export type ErrorSummary =
   | {
@@ -202,6 +205,20 @@ function asRecord(value: unknown, what: string): Record<string, unknown> {
     throw new TypeError(`Unexpected ${what} from the backend`);
   }
   return value as Record<string, unknown>;
+}
+
+// The API's answer when a function is not in the database (PGRST202), and Postgres' own (42883).
+const missingFunctionCodes = new Set(['PGRST202', '42883']);
+
+/**
+ * The failure text of a dashboard function's call. A project whose migrations were not applied
+ * lacks the functions; saying so points at the fix, where the bare refusal only says "not found".
+ */
+function rpcFailure(fn: string, error: unknown): string {
+  if (error instanceof BackendError && error.code !== null && missingFunctionCodes.has(error.code)) {
+    return `The backend has no function ${fn}: the project's database migrations have not been applied (${errorText(error)})`;
+  }
+  return errorText(error);
 }
 
 function windowArgs(start: Date, end: Date) {
@@ -397,7 +414,7 @@ export class SupabaseLoggingService {
       answer = await backend().rpc('app_update_counts', args);
     } catch (error) {
       // Reading the rows failed: the same answer as a failed getAnalytics.
-      return { success: false, error: errorText(error), data: [], count: 0 };
+      return { success: false, error: rpcFailure('app_update_counts', error), data: [], count: 0 };
     }
     try {
       const counts = asRecord(answer, 'update counts');
@@ -423,8 +440,13 @@ export class SupabaseLoggingService {
    * one database call, so the groups follow the same newest-first order as the rows.
    */
   static async getErrorSummary(start: Date, end: Date): Promise<ErrorSummary> {
+    let answer: unknown;
     try {
-      const answer = await backend().rpc('app_error_summary', windowArgs(start, end));
+      answer = await backend().rpc('app_error_summary', windowArgs(start, end));
+    } catch (error) {
+      return { success: false, error: rpcFailure('app_error_summary', error) };
+    }
+    try {
       const summary = asRecord(answer, 'error summary');
       if (!Array.isArray(summary.error_groups))
         throw new TypeError('Unexpected error groups from the backend');
@@ -445,6 +467,20 @@ export class SupabaseLoggingService {
       };
     } catch (error) {
       return { success: false, error: errorText(error) };
+    }
+  }
+
+  /**
+   * Whether the signed-in user may read the logs. Row-level security shows a user who may not
+   * an empty table, so the figures alone cannot tell the dashboard that it sees nothing.
+   */
+  static async canReadLogs(): Promise<LogReadAccess> {
+    try {
+      const answer = await backend().rpc('app_can_read_logs', {});
+      if (typeof answer !== 'boolean') throw new TypeError('Unexpected read access answer from the backend');
+      return { success: true, allowed: answer };
+    } catch (error) {
+      return { success: false, error: rpcFailure('app_can_read_logs', error) };
     }
   }
 }

@@ -8,7 +8,7 @@ import {
   SupabaseLoggingService as Log,
 } from '../../services/supabase_logging_service';
 import type { Backend } from '../../services/supabase_service';
-import { AdminDashboardModel, type AdminDashboardSnapshot } from './model';
+import { AdminDashboardModel, noLogAccessNotice, type AdminDashboardSnapshot } from './model';
 
 const adminEmail = 'admin@dashboard.test';
 const staffEmail = 'staff@dashboard.test';
@@ -35,6 +35,7 @@ async function openDashboard(): Promise<AdminDashboardSnapshot> {
   const model = new AdminDashboardModel({
     getUpdateSuccessRates: (s, e) => Log.getUpdateSuccessRates(s, e),
     getErrorSummary: (s, e) => Log.getErrorSummary(s, e),
+    canReadLogs: () => Log.canReadLogs(),
     toast: (m) => void toasts.push(m),
   });
   const loaded = new Promise<void>((resolve) =>
@@ -88,12 +89,49 @@ describe('dashboard on the local backend', () => {
     });
   });
 
-  it('a signed-in user who is not an admin sees zero figures', async () => {
+  it('a signed-in user who is not an admin is told so instead of seeing zero figures', async () => {
     await useClient();
     await Log.logError('auto_update', 'Package too small');
     await useClient(staffEmail);
-    const shown = await openDashboard();
-    expect(shown.updateCard).toMatchObject({ totalUpdates: '0', successRate: 0 });
-    expect(shown.errorCard).toEqual({ kind: 'summary', totalErrors: '0', groups: [] });
+    expect(await openDashboard()).toMatchObject({ accessNotice: noLogAccessNotice });
+    await useClient(adminEmail);
+    expect(await openDashboard()).toMatchObject({ accessNotice: null, errorCard: { kind: 'summary' } });
+    // Signed out, the check answers for the anonymous role.
+    await useClient();
+    expect(await Log.canReadLogs()).toEqual({ success: true, allowed: false });
+  });
+
+  it('a backend whose migrations lack the dashboard functions says so in both cards', async () => {
+    const db = local.server.db;
+    const renames = ['app_update_counts(text, text)', 'app_error_summary(text, text)', 'app_can_read_logs()'];
+    const rename = async (from: (f: string) => string, to: (f: string) => string) => {
+      for (const f of renames) {
+        const name = f.slice(0, f.indexOf('('));
+        await db.exec(`alter function public.${from(name)}${f.slice(name.length)} rename to ${to(name)}`);
+      }
+      await local.server.reloadSchema();
+    };
+    await rename(
+      (n) => n,
+      (n) => `${n}_hidden`,
+    );
+    try {
+      await useClient(adminEmail);
+      const shown = await openDashboard();
+      const notice = expect.stringMatching(
+        /^Error loading data: The backend has no function app_can_read_logs: the project's database migrations have not been applied/,
+      );
+      expect(shown).toMatchObject({ accessNotice: null });
+      expect(shown.updateCard).toEqual({ kind: 'error', message: notice });
+      expect(shown.errorCard).toEqual({ kind: 'error', message: notice });
+      expect(await Log.getUpdateSuccessRates(new Date(0), new Date())).toMatchObject({
+        error: expect.stringMatching(/^The backend has no function app_update_counts: /),
+      });
+    } finally {
+      await rename(
+        (n) => `${n}_hidden`,
+        (n) => n,
+      );
+    }
   });
 });

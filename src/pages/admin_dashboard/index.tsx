@@ -51,8 +51,16 @@ export function AdminDashboard({
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
-          {_buildUpdateSuccessCard(state.updateCard)}
-          {_buildErrorSummaryCard(state.errorCard)}
+          {state.accessNotice !== null ? (
+            <SectionCard title="Usage Logs" testID="log-access-card">
+              <ErrorNotice message={state.accessNotice} />
+            </SectionCard>
+          ) : (
+            <>
+              {_buildUpdateSuccessCard(state.updateCard)}
+              {_buildErrorSummaryCard(state.errorCard)}
+            </>
+          )}
           {_buildQuickActionsCard(model)}
         </ScrollView>
       )}

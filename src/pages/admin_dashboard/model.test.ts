@@ -1,6 +1,17 @@
 import { deferred } from '../../../test/support/deferred';
-import type { ErrorSummary, UpdateSuccessRates } from '../../services/supabase_logging_service';
-import { AdminDashboardModel, barFill, formatRate, groupLabel, type AdminDashboardDeps } from './model';
+import type {
+  ErrorSummary,
+  LogReadAccess,
+  UpdateSuccessRates,
+} from '../../services/supabase_logging_service';
+import {
+  AdminDashboardModel,
+  barFill,
+  formatRate,
+  groupLabel,
+  noLogAccessNotice,
+  type AdminDashboardDeps,
+} from './model';
 
 const now = Date.UTC(2026, 11, 20, 9, 30, 0);
 
@@ -24,7 +35,7 @@ function summary(groups: Record<string, number>): ErrorSummary {
 type Call = { fn: 'rates' | 'errors'; start: Date; end: Date };
 
 /** Queries answered by the test, in the order they were asked. */
-function setup() {
+function setup(access: () => Promise<LogReadAccess> = async () => ({ success: true, allowed: true })) {
   const calls: Call[] = [];
   const pending: { fn: Call['fn']; answer: ReturnType<typeof deferred<unknown>> }[] = [];
   const ask = <T>(fn: Call['fn'], start: Date, end: Date) => {
@@ -37,6 +48,7 @@ function setup() {
   const deps: AdminDashboardDeps = {
     getUpdateSuccessRates: (start, end) => ask('rates', start, end),
     getErrorSummary: (start, end) => ask('errors', start, end),
+    canReadLogs: access,
     toast: (message, { durationMs }) => void toasts.push([message, durationMs]),
     now: () => now,
   };
@@ -85,6 +97,7 @@ describe('AdminDashboardModel', () => {
     await t.answer('errors', summary({ update_check: 2, error: 1 }));
     expect(t.model.getSnapshot()).toEqual({
       isLoading: false,
+      accessNotice: null,
       selectedPeriod: '7d',
       periodLabel: 'Last 7d',
       updateCard: {
@@ -160,6 +173,40 @@ describe('AdminDashboardModel', () => {
     });
     expect(t.toasts).toEqual([]);
   });
+
+  it('a user who may not read the logs gets the notice, not zeros shown as figures', async () => {
+    const t = setup(async () => ({ success: true, allowed: false }));
+    t.model.mount();
+    await flush();
+    await t.answer('rates', rates(0, 0, 0));
+    await t.answer('errors', summary({}));
+    expect(t.model.getSnapshot()).toMatchObject({ isLoading: false, accessNotice: noLogAccessNotice });
+    expect(noLogAccessNotice).toMatch(/^This account may not read the usage logs/);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<LogReadAccess>, string]>([
+    [
+      'fails',
+      async () => ({ success: false, error: 'The backend has no function app_can_read_logs: …' }),
+      'Error loading data: The backend has no function app_can_read_logs: …',
+    ],
+    ['raises', async () => Promise.reject(new Error('boom')), 'Error loading data: Error: boom'],
+  ])(
+    'when the access check %s, the cards show its failure instead of figures',
+    async (_n, access, notice) => {
+      const t = setup(access);
+      t.model.mount();
+      await flush();
+      await t.answer('rates', rates(0, 0, 0));
+      await t.answer('errors', summary({}));
+      const s = t.model.getSnapshot();
+      expect(s.accessNotice).toBeNull();
+      expect(s.updateCard).toEqual({ kind: 'error', message: notice });
+      expect(s.errorCard).toEqual({ kind: 'error', message: notice });
+      expect(t.toasts).toEqual([]);
+    },
+  );
 
   it('a failure outside the queries keeps the last results and shows a toast for 4 seconds', async () => {
     const t = setup();

@@ -1,4 +1,8 @@
-import type { ErrorSummary, UpdateSuccessRates } from '../../services/supabase_logging_service';
+import type {
+  ErrorSummary,
+  LogReadAccess,
+  UpdateSuccessRates,
+} from '../../services/supabase_logging_service';
 import { ScreenModel } from '../screen_model';
 
 export type PeriodCode = '1d' | '7d' | '30d';
@@ -29,6 +33,8 @@ export const toastDurationMs = 4000;
 export interface AdminDashboardDeps {
   getUpdateSuccessRates(start: Date, end: Date): Promise<UpdateSuccessRates>;
   getErrorSummary(start: Date, end: Date): Promise<ErrorSummary>;
+  /** Whether the signed-in user may read the logs at all. */
+  canReadLogs(): Promise<LogReadAccess>;
   toast(message: string, options: { durationMs: number }): void;
   now?: () => number;
 }
@@ -54,8 +60,17 @@ export interface ErrorGroupLine {
 export type ErrorCard =
   { kind: 'summary'; totalErrors: string; groups: ErrorGroupLine[] } | { kind: 'error'; message: string };
 
+/**
+ * Shown in place of the figures to a user whom the database does not let read the logs: it
+ * answers them with empty tables, whose zeros would read as real figures.
+ */
+export const noLogAccessNotice =
+  "This account may not read the usage logs, so there are no figures to show. Ask for its address to be added to the backend's admin list.";
+
 export interface AdminDashboardSnapshot {
   isLoading: boolean;
+  /** Set when the signed-in user may not read the logs; the figure cards are then not shown. */
+  accessNotice: string | null;
   selectedPeriod: string;
   periodLabel: string;
   updateCard: UpdateCard;
@@ -97,6 +112,7 @@ export class AdminDashboardModel extends ScreenModel<AdminDashboardSnapshot> {
   _isDisposed = false;
   _updateStats: UpdateSuccessRates | null = null;
   _errorSummary: ErrorSummary | null = null;
+  _logAccess: LogReadAccess | null = null;
   // Loads may overlap; only the one started last may store its results.
   private latestLoad = 0;
 
@@ -105,10 +121,13 @@ export class AdminDashboardModel extends ScreenModel<AdminDashboardSnapshot> {
   }
 
   protected buildSnapshot(): AdminDashboardSnapshot {
-    const stats = this._updateStats;
-    const summary = this._errorSummary;
+    const access = this._logAccess;
+    // Figures the access check could not vouch for are not shown as figures.
+    const stats = access && !access.success ? access : this._updateStats;
+    const summary = access && !access.success ? access : this._errorSummary;
     return {
       isLoading: this._isLoading,
+      accessNotice: access?.success === true && !access.allowed ? noLogAccessNotice : null,
       selectedPeriod: this._selectedPeriod,
       periodLabel: periodOf(this._selectedPeriod).label,
       updateCard:
@@ -148,6 +167,7 @@ export class AdminDashboardModel extends ScreenModel<AdminDashboardSnapshot> {
     this._isDisposed = true;
     this._updateStats = null;
     this._errorSummary = null;
+    this._logAccess = null;
     super.dispose();
   }
 
@@ -165,11 +185,17 @@ export class AdminDashboardModel extends ScreenModel<AdminDashboardSnapshot> {
       const endMs = (this.deps.now ?? Date.now)();
       const end = new Date(endMs);
       const start = new Date(endMs - periodOf(this._selectedPeriod).seconds * 1000);
+      // Asked beside the queries, so that it costs no round trip of its own.
+      const access = this.deps
+        .canReadLogs()
+        .catch((error: unknown): LogReadAccess => ({ success: false, error: errorText(error) }));
       const updateStats = await this.deps.getUpdateSuccessRates(start, end);
       const errorSummary = await this.deps.getErrorSummary(start, end);
+      const logAccess = await access;
       if (!current()) return;
       this._updateStats = updateStats;
       this._errorSummary = errorSummary;
+      this._logAccess = logAccess;
       this._isLoading = false;
       this.notify();
     } catch (error) {

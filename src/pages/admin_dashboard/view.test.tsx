@@ -3,7 +3,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ToastHost } from '../../components/toast';
-import type { ErrorSummary, UpdateSuccessRates } from '../../services/supabase_logging_service';
+import type {
+  ErrorSummary,
+  LogReadAccess,
+  UpdateSuccessRates,
+} from '../../services/supabase_logging_service';
 import { theme } from '../../theme';
 import { AdminDashboard } from './index';
 import { AdminDashboardModel } from './model';
@@ -29,10 +33,12 @@ const okSummary: ErrorSummary = {
 function model(
   getUpdateSuccessRates: () => Promise<UpdateSuccessRates> = async () => okRates,
   getErrorSummary: () => Promise<ErrorSummary> = async () => okSummary,
+  canReadLogs: () => Promise<LogReadAccess> = async () => ({ success: true, allowed: true }),
 ) {
   return new AdminDashboardModel({
     getUpdateSuccessRates: jest.fn(getUpdateSuccessRates),
     getErrorSummary: jest.fn(getErrorSummary),
+    canReadLogs: jest.fn(canReadLogs),
     toast: jest.fn(),
   });
 }
@@ -113,6 +119,16 @@ describe('admin dashboard screen', () => {
     const updates = within(screen.getByTestId('update-success-card'));
     expect(updates.getByText('Error loading data: TypeError: fetch failed')).toBeTruthy();
     expect(within(screen.getByTestId('error-summary-card')).getByLabelText('Total Errors: 3')).toBeTruthy();
+  });
+
+  it('a user who may not read the logs sees the notice and no figure tiles', async () => {
+    await show(() => model(undefined, undefined, async () => ({ success: true, allowed: false })));
+    const card = within(screen.getByTestId('log-access-card'));
+    expect(card.getByText(/^This account may not read the usage logs/)).toBeTruthy();
+    expect(screen.queryByTestId('update-success-card')).toBeNull();
+    expect(screen.queryByTestId('error-summary-card')).toBeNull();
+    expect(screen.queryByLabelText(/^Total Updates/)).toBeNull();
+    expect(screen.getByText('Refresh')).toBeTruthy();
   });
 
   it('choosing a period in the menu changes the label and reloads', async () => {

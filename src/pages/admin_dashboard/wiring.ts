@@ -6,6 +6,7 @@ export function createAdminDashboardModel(): AdminDashboardModel {
   return new AdminDashboardModel({
     getUpdateSuccessRates: (start, end) => Log.getUpdateSuccessRates(start, end),
     getErrorSummary: (start, end) => Log.getErrorSummary(start, end),
+    canReadLogs: () => Log.canReadLogs(),
     toast,
   });
 }

@@ -267,6 +267,22 @@ describe('removal', () => {
     expect(model.getSnapshot().statusMessage).toBe('Tag assignment deleted successfully');
   });
 
+  it('after a timed-out removal the list is reloaded, since the service may have removed the tag', async () => {
+    const { model, deps, onDelete } = setup();
+    await shown(model);
+    // The service removes the tag, but its answer never arrives.
+    onDelete(() => new Promise(() => undefined));
+    await remove(model, '501', 'A1');
+    (deps.getAssignedTags as jest.Mock).mockResolvedValueOnce(ok(assignments.slice(1)));
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(deps.getAssignedTags).toHaveBeenCalledTimes(2);
+    expect(tagsOf(model)).toEqual(['A2', 'B1', 'X1']);
+    expect(model.getSnapshot()).toMatchObject({
+      failure: { title: 'Network Error' },
+      statusMessage: 'Failed to delete tag assignment: No answer from the server within 30 seconds',
+    });
+  });
+
   it('an answer after the screen closed changes nothing', async () => {
     const { model, deps, onDelete } = setup();
     await shown(model);

@@ -196,6 +196,8 @@ export class ManageNfcTagsPageModel extends ScreenModel<ManageNfcTagsSnapshot> {
       };
       this._statusMessage = `Failed to delete tag assignment: ${error}`;
       this.notify();
+      // A removal that timed out may still have reached the service: show what it now holds.
+      if (failure instanceof RequestTimeoutError) await this._fetchStudentsWithTags();
       return;
     }
     if (reply.status === 200) {

@@ -143,14 +143,22 @@ describe('scan screen', () => {
   });
 
   it.each(['disabled', 'notSupported'] as const)(
-    'NFC %s: goes idle with no status and no session',
+    'NFC %s: goes idle on opening with no status and no session; a pressed "Scan Now" says NFC is not available',
     async (state) => {
       device.nfcReader.setAvailability(state);
       const { model } = openScreen();
       await settle();
       expect(view(model)).toEqual({ scanning: false, status: '', kind: 'information', button: 'Scan Now' });
-      expect(device.nfcReader.polls).toHaveLength(0);
       expect(device.nfcReader.finishes).toEqual([{}]); // only the one on opening
+      await model._startNfcScan();
+      expect(view(model)).toEqual({
+        scanning: false,
+        status: 'NFC is not available on this device',
+        kind: 'error',
+        button: 'Scan Now',
+      });
+      expect(device.nfcReader.polls).toHaveLength(0);
+      expect(device.nfcReader.finishes).toEqual([{}]);
     },
   );
 

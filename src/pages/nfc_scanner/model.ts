@@ -34,6 +34,8 @@ export interface NfcScannerSnapshot {
 export const scanLoggedText = 'Scan logged successfully.';
 export const scanCancelledText = 'NFC scan cancelled';
 export const cancelFinishText = 'Scan cancelled';
+/** The tag registration screen's words for the same case. */
+export const nfcUnavailableText = 'NFC is not available on this device';
 
 /** The "message" of a refusal as text ("null" when absent); throws when the body is not a JSON object. */
 export function readScanRefusal(body: string): string {
@@ -72,7 +74,8 @@ export class NfcScannerPageModel extends ScreenModel<NfcScannerSnapshot> {
   mount(): void {
     super.mount();
     void this._finishSession();
-    void this._startNfcScan();
+    // The scan on opening stays quiet when NFC is off: start-up has already warned about it.
+    void this._startNfcScan({ quietWhenUnavailable: true });
   }
 
   dispose(): void {
@@ -90,7 +93,10 @@ export class NfcScannerPageModel extends ScreenModel<NfcScannerSnapshot> {
     this._statusKind = kind;
   }
 
-  async _startNfcScan(): Promise<void> {
+  /** A pressed "Scan Now" with NFC off or missing says so; it must not silently do nothing. */
+  async _startNfcScan({
+    quietWhenUnavailable = false,
+  }: { quietWhenUnavailable?: boolean } = {}): Promise<void> {
     if (this._isScanning || !this.mounted) return;
     const run = ++this.runId;
     this._isScanning = true;
@@ -119,6 +125,7 @@ export class NfcScannerPageModel extends ScreenModel<NfcScannerSnapshot> {
     });
     if (outcome === 'unavailable' && this.isCurrent(run)) {
       this._isScanning = false;
+      if (!quietWhenUnavailable) this.setStatus(nfcUnavailableText, 'error');
       this.notify();
     }
   }

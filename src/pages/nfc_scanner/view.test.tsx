@@ -80,11 +80,15 @@ describe('scan screen view', () => {
     expect(screen.queryByText('NFC scan cancelled')).toBeNull();
   });
 
-  it('with NFC off it opens idle without a status card', async () => {
+  it('with NFC off it opens idle without a status card, and "Scan Now" says NFC is not available', async () => {
     device.nfcReader.setAvailability('disabled');
     show();
     await settle();
     expect(screen.getByText('Ready to Scan')).toBeTruthy();
     expect(screen.queryByTestId(/scan-status-/)).toBeNull();
+    fireEvent.press(screen.getByText('Scan Now'));
+    await settle();
+    expect(screen.getByTestId('scan-status-error')).toBeTruthy();
+    expect(screen.getByText('NFC is not available on this device')).toBeTruthy();
   });
 });

@@ -240,6 +240,30 @@ describe('choosing a student', () => {
   });
 
   it.each([
+    ['pending', () => new Promise<HttpReply>(() => undefined), { isLoadingTags: true }],
+    ['refused', async () => ({ status: 500, body: 'no' }), { tagsLoadFailed: true }],
+    ['lost', async () => Promise.reject(new Error('offline')), { tagsLoadFailed: true }],
+  ])(
+    "while the next student's tag list is %s, the previous student's tags are gone",
+    async (_n, next, state) => {
+      const { model } = setup({
+        tags: (id) => (id === '501' ? Promise.resolve(ok([{ tagid: 'A1' }])) : next()),
+      });
+      await shown(model);
+      model.chooseSuggestion(student(model, '501'));
+      await settle();
+      expect(model.getSnapshot().assignedTags).toEqual(['A1']);
+      model.chooseSuggestion(student(model, '502'));
+      await settle();
+      expect(model.getSnapshot()).toMatchObject({ selectedStudentId: '502', assignedTags: [], ...state });
+      // Also when the next student's list is asked for directly.
+      void model._fetchAssignedTags('503');
+      await settle();
+      expect(model.getSnapshot().assignedTags).toEqual([]);
+    },
+  );
+
+  it.each([
     [async () => ({ status: 404, body: 'no' }), 'Failed to load assigned tags'],
     [async () => Promise.reject(new Error('offline')), 'Failed to load assigned tags: offline'],
   ])('a tag list that does not load shows why', async (answer, text) => {

@@ -110,6 +110,8 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
   private rows: SuggestionRow[] = [];
   // Each choice of a student is one generation; a tag list answer applies only to its own.
   private selection = 0;
+  // The student whose tags `_assignedTags` holds.
+  private tagsOwner: string | null = null;
   private studentsRequest = 0;
   private started = false;
 
@@ -131,7 +133,9 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
       canAssign: hasStudent && this._scannedTagId !== null && !this._isAssigning,
       isScanning: this._isScanning,
       isAssigning: this._isAssigning,
-      assignedTags: this._assignedTags,
+      // The previous student's tags never show under the next one, while its list loads or after
+      // it failed; after an assignment clears the choice, the loaded list stays.
+      assignedTags: selected !== null && this.tagsOwner !== selected ? [] : this._assignedTags,
       isLoadingTags: this._isLoadingTags,
       tagsLoadFailed: this._tagsLoadFailed,
       suggestionsOpen: this.suggestionsOpen,
@@ -299,8 +303,6 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
     this._scannedTagId = null;
     this._studentNameInput = name;
     this._searchInput = name;
-    // The previous student's tags must never show under this one.
-    this._assignedTags = [];
     this.notify();
     await this._fetchAssignedTags(id);
   }
@@ -326,6 +328,7 @@ export class NfcRegisterPageModel extends ScreenModel<NfcRegisterSnapshot> {
     this._isLoadingTags = false;
     if (tags) {
       this._assignedTags = tags;
+      this.tagsOwner = studentId;
       this.setStatus(tags.length === 0 ? 'No tags assigned' : '', 'information');
     } else {
       this._tagsLoadFailed = true;

@@ -279,6 +279,22 @@ describe('suggestions', () => {
     expect(splitStaffName(name)).toEqual(parts);
   });
 
+  it.each([
+    [
+      'closed during the pause in typing',
+      (m: RegisterPageModel) => (m.setValue('email', 'ann'), m.dispose()),
+    ],
+    ['typed into after it closed', (m: RegisterPageModel) => (m.dispose(), m.setValue('email', 'ann'))],
+  ])('a screen %s never asks the directory and leaves no timer', (_name, act) => {
+    const { model, lookupStaff } = setup();
+    model.emailFocusChanged(true);
+    jest.advanceTimersByTime(suggestionPauseMs - 1);
+    act(model);
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(suggestionPauseMs);
+    expect(lookupStaff).not.toHaveBeenCalled();
+  });
+
   it('asks after a 300 ms pause with the text as typed, shows a spinner meanwhile, then the rows', async () => {
     const { model, lookupStaff } = setup();
     model.emailFocusChanged(true);

@@ -167,6 +167,8 @@ export class RegisterPageModel extends ScreenModel<RegisterSnapshot> {
 
   /** After a pause in typing, asks the directory; an answer for older text is dropped. */
   private askForSuggestions(text: string): void {
+    // A closed screen asks nobody: its timer would call the directory after it has gone.
+    if (!this.mounted) return;
     if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
     this.pauseTimer = null;
     const id = ++this.requestId;

@@ -20,14 +20,15 @@ function setup(
 ) {
   const platform = createFakePlatform();
   const navigator = fakeNavigator();
+  const lookupStaff = jest.fn(lookup);
   const model = new RegisterPageModel({
     navigator,
     backend: () => ({ signUp: async () => null }) as unknown as Backend,
     platform: () => platform,
-    lookupStaff: jest.fn(lookup),
+    lookupStaff,
     confirmUrl: 'http://127.0.0.1:8787/auth/confirm',
   });
-  render(
+  const view = render(
     // A status bar drawn over the app, as on Android edge to edge.
     <SafeAreaInsetsContext.Provider value={{ top: 24, left: 0, right: 0, bottom: 0 }}>
       <PaperProvider theme={theme}>
@@ -35,7 +36,7 @@ function setup(
       </PaperProvider>
     </SafeAreaInsetsContext.Provider>,
   );
-  return { model, navigator };
+  return { model, navigator, lookupStaff, unmount: view.unmount };
 }
 
 async function typeEmail(text: string) {
@@ -58,6 +59,20 @@ afterEach(() => {
 });
 
 describe('registration screen', () => {
+  it('a screen closed during the pause in typing never asks the directory', async () => {
+    const { lookupStaff, unmount } = setup();
+    const field = screen.getByLabelText('Email');
+    fireEvent(field, 'focus');
+    fireEvent.changeText(field, 'ann');
+    await act(async () => {
+      jest.advanceTimersByTime(suggestionPauseMs - 1);
+    });
+    unmount();
+    jest.advanceTimersByTime(suggestionPauseMs);
+    expect(lookupStaff).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('keeps its title bar below the status bar', () => {
     setup();
     expect(screen.getByTestId('appbar-header-root-layer')).toHaveStyle({ paddingTop: 24 });

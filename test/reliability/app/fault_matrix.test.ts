@@ -429,6 +429,7 @@ const screens: Screen[] = [
       const model = new AdminDashboardModel({
         getUpdateSuccessRates: (s, e) => SupabaseLoggingService.getUpdateSuccessRates(s, e),
         getErrorSummary: (s, e) => SupabaseLoggingService.getErrorSummary(s, e),
+        canReadLogs: () => SupabaseLoggingService.canReadLogs(),
         toast: (message) => void toasts.push(message),
       });
       model.mounted = true;

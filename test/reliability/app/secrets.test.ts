@@ -235,6 +235,7 @@ it('keeps the staff key and every token out of the console and the log rows', as
   const dashboard = new AdminDashboardModel({
     getUpdateSuccessRates: (a, b) => Log.getUpdateSuccessRates(a, b),
     getErrorSummary: (a, b) => Log.getErrorSummary(a, b),
+    canReadLogs: () => Log.canReadLogs(),
     toast: () => undefined,
   });
   dashboard.mounted = true;

@@ -129,6 +129,12 @@ const functionRules: Record<string, FunctionRule> = {
     measure: (a) => a.total_errors + a.recent_errors.length,
     readers: ['admin'],
   },
+  // Says yes only to those whom the read policies let see the rows.
+  app_can_read_logs: {
+    args: {},
+    measure: (a) => (a === true ? 1 : 0),
+    readers: ['admin'],
+  },
 };
 
 interface Audit {
