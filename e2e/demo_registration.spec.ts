@@ -47,5 +47,5 @@ test('a newcomer of the demo seed registers, confirms through the mailbox and si
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await expect(page.getByRole('heading', { name: `Welcome, ${first}` })).toBeVisible();
-  await expect(page.getByText(newcomer!.location!)).toBeVisible();
+  await expect(page.getByText(String(newcomer!.location))).toBeVisible();
 });
