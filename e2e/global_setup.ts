@@ -4,7 +4,13 @@ import { e2ePorts, e2eWebDir, writeE2eSeed } from './stack_options';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // Only what the stack reads: settings of the developer's shell must not leak into the tests.
-  const env: Record<string, string | undefined> = { PATH: process.env.PATH };
+  // Every test signs in from the same loopback address, so the per-client sign-in and refresh
+  // throttles (pinned by the backend's own suites) would refuse the suite part-way.
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    BACKEND_LIMIT_SIGN_INS_PER_CLIENT: '100000/300',
+    BACKEND_LIMIT_REFRESHES_PER_CLIENT: '100000/300',
+  };
   const stack = await startStack({
     seedPath: writeE2eSeed(),
     env,
