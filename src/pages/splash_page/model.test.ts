@@ -287,18 +287,23 @@ describe('"Manual" on the error card', () => {
     ]);
   });
 
+  const yes = async () => true;
+  const no = async () => false;
   it.each([
-    ['cannot be opened', async () => false, `Could not open browser. Please manually visit: ${page}`],
+    ['cannot be opened', no, yes, `Could not open browser. Please manually visit: ${page}`],
+    // A browser that blocks the new tab opens nothing, although the address itself could be opened.
+    ['is not opened after all', yes, no, `Could not open browser. Please manually visit: ${page}`],
     [
       'fails',
       async () => {
         throw new Error('no activity');
       },
+      yes,
       `Error opening browser. Please visit: ${page}`,
     ],
-  ])('a page that %s leaves the card with the address', async (_, canOpenUrl, message) => {
+  ])('a page that %s leaves the card with the address', async (_, canOpenUrl, openUrl, message) => {
     const t = setup();
-    t.platform.android = { ...t.platform.android, canOpenUrl };
+    t.platform.android = { ...t.platform.android, canOpenUrl, openUrl };
     t.model.setUpdate({ updateState: 'error', statusMessage: 'x' });
     await t.model._launchManualDownloadFromError();
     expect(t.model.getSnapshot()).toMatchObject({ updateState: 'error', statusMessage: message });

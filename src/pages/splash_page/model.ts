@@ -425,8 +425,8 @@ export class SplashPageModel extends ScreenModel<SplashSnapshot> {
         platform: 'android',
       });
       const android = this.deps.platform().android;
-      if (await android.canOpenUrl(page)) {
-        await android.openUrl(page);
+      // Ended only once the page is open: a blocked browser tab would leave the user with nothing.
+      if ((await android.canOpenUrl(page)) && (await android.openUrl(page))) {
         await delay(manualExitDelayMs);
         this.deps.platform().process.exit(0);
         return;
