@@ -43,8 +43,17 @@ const AdminDashboard = onDemand('AdminDashboard', () => afterStart().then((m) =>
 const DebugPage = onDemand('DebugPage', () => afterStart().then((m) => m.DebugPage));
 
 // The simulated reader's panel (web only) comes with the later screens, asked for once the first
-// frame is up: the first paint never waits for it.
-const LazySimulatorPanel = lazy(() => afterStart().then((m) => ({ default: m.NfcSimulatorPanel })));
+// frame is up: the first paint never waits for it. If that fetch fails the page goes on without
+// the panel (the screens offer their own retry) rather than the failure taking the app down.
+const LazySimulatorPanel = lazy(() =>
+  afterStart().then(
+    (m) => ({ default: m.NfcSimulatorPanel }),
+    (error: unknown) => {
+      console.log(`Error loading NfcSimulatorPanel: ${error}`);
+      return { default: () => null };
+    },
+  ),
+);
 function NfcSimulatorPanel() {
   const [asked, setAsked] = useState(false);
   useEffect(() => afterFirstFrame(() => setAsked(true)), []);
