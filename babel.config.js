@@ -19,14 +19,54 @@ function importAsRequire({ types: t }) {
   };
 }
 
+// `import * as X` keeps every export of X in a tree-shaken bundle. Where X is only ever read as
+// `X.name`, named imports say the same and let the unused exports go (the component library's
+// shadows read one colour of its whole old palette so).
+function namespaceToNamedImports({ types: t }) {
+  return {
+    visitor: {
+      ImportDeclaration(path) {
+        const specifiers = path.node.specifiers;
+        if (specifiers.length !== 1 || !t.isImportNamespaceSpecifier(specifiers[0])) return;
+        const binding = path.scope.getBinding(specifiers[0].local.name);
+        if (!binding || binding.constantViolations.length > 0) return;
+        const reads = binding.referencePaths.map((ref) => ref.parentPath);
+        const plain = reads.every(
+          (read) =>
+            read.isMemberExpression({ computed: false }) &&
+            !read.parentPath.isAssignmentExpression({ left: read.node }) &&
+            !read.parentPath.isUpdateExpression() &&
+            !read.parentPath.isUnaryExpression({ operator: 'delete' }) &&
+            !read.parentPath.isForXStatement({ left: read.node }) &&
+            !(read.parentPath.isCallExpression() && read.parentPath.node.callee === read.node),
+        );
+        if (!plain || reads.length === 0) return;
+        const locals = new Map();
+        for (const read of reads) {
+          const name = read.node.property.name;
+          if (!locals.has(name)) locals.set(name, path.scope.generateUidIdentifier(name));
+          read.replaceWith(t.identifier(locals.get(name).name));
+        }
+        path.node.specifiers = [...locals].map(([name, local]) =>
+          t.importSpecifier(local, t.identifier(name)),
+        );
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   const production = api.caller((caller) => caller?.isDev === false);
   const jest = api.env('test');
   const plugins = [];
   // Production bundles import each component of the library from its own module instead of
   // the library's index, which pulls in every component. Development and tests are as before.
-  if (production)
+  if (production) {
     plugins.push(['react-native-paper/babel', { mappings: require.resolve('./config/paper_imports') }]);
+    plugins.push(namespaceToNamedImports);
+  }
   if (jest) plugins.push(importAsRequire);
   return { presets: ['babel-preset-expo'], plugins };
 };
+
+module.exports.namespaceToNamedImports = namespaceToNamedImports;

@@ -59,12 +59,14 @@ export interface Weighed {
 }
 
 /**
- * What must not load at start: every screen's folder but the first's, and the simulator's panel, are
- * fetched on demand. (The platform's simulated reader itself is small and is needed at start.)
+ * What must not load at start: every screen's folder but the first's (one module fetched on demand
+ * holds them all), and the simulator's panel. (The platform's simulated reader itself is small and
+ * is needed at start.)
  */
 export function fetchedOnDemand(source: string): boolean {
   return (
     /(^|\/)src\/pages\/(?!splash_page\/)[^/]+\//.test(source) ||
+    /(^|\/)src\/after_start\./.test(source) ||
     /(^|\/)src\/components\/nfc_simulator\./.test(source)
   );
 }

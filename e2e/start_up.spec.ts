@@ -20,6 +20,18 @@ test.describe('start-up screen', () => {
     await expect(page.getByRole('heading', { name: 'Welcome Back' })).toHaveCount(0);
   });
 
+  test('a later screen that cannot be fetched says so, and "Try again" fetches it', async ({ page }) => {
+    // Every screen after the first comes in one script fetched after the start.
+    await page.route(/\/after_start-[^/]*\.js$/, (route) => route.abort());
+    await page.goto('/');
+    await expect(
+      page.getByText('This screen could not be loaded. Check the connection and try again.'),
+    ).toBeVisible();
+    await page.unroute(/\/after_start-[^/]*\.js$/);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  });
+
   test('with NFC available and nobody signed in, goes straight to sign-in', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();

@@ -30,36 +30,34 @@ export async function initializeSupabase(): Promise<void> {
   }
 }
 
-// Every screen but the first is fetched when first shown, so the start waits only for its own code.
-const LoginPage = onDemand('LoginPage', () => import('./pages/login_page').then((m) => m.LoginPage));
-const RegisterPage = onDemand('RegisterPage', () =>
-  import('./pages/register_page').then((m) => m.RegisterPage),
-);
-const HomePage = onDemand('HomePage', () => import('./pages/home_page').then((m) => m.HomePage));
-const NfcScannerPage = onDemand('NfcScannerPage', () =>
-  import('./pages/nfc_scanner').then((m) => m.NfcScannerPage),
-);
-const NfcRegisterPage = onDemand('NfcRegisterPage', () =>
-  import('./pages/register_nfc_chip').then((m) => m.NfcRegisterPage),
-);
-const ManageNfcTagsPage = onDemand('ManageNfcTagsPage', () =>
-  import('./pages/manage_nfc_tags').then((m) => m.ManageNfcTagsPage),
-);
-const AdminDashboard = onDemand('AdminDashboard', () =>
-  import('./pages/admin_dashboard').then((m) => m.AdminDashboard),
-);
-const DebugPage = onDemand('DebugPage', () => import('./pages/debug_page').then((m) => m.DebugPage));
+// Every screen but the first comes from one module fetched on demand (with the simulator's panel),
+// so the start waits only for its own code.
+const afterStart = () => import('./after_start');
+const LoginPage = onDemand('LoginPage', () => afterStart().then((m) => m.LoginPage));
+const RegisterPage = onDemand('RegisterPage', () => afterStart().then((m) => m.RegisterPage));
+const HomePage = onDemand('HomePage', () => afterStart().then((m) => m.HomePage));
+const NfcScannerPage = onDemand('NfcScannerPage', () => afterStart().then((m) => m.NfcScannerPage));
+const NfcRegisterPage = onDemand('NfcRegisterPage', () => afterStart().then((m) => m.NfcRegisterPage));
+const ManageNfcTagsPage = onDemand('ManageNfcTagsPage', () => afterStart().then((m) => m.ManageNfcTagsPage));
+const AdminDashboard = onDemand('AdminDashboard', () => afterStart().then((m) => m.AdminDashboard));
+const DebugPage = onDemand('DebugPage', () => afterStart().then((m) => m.DebugPage));
 
-// The simulated reader's panel (web only) is fetched after the start: the first paint never waits for it.
+// The simulated reader's panel (web only) comes with the later screens, asked for once the first
+// frame is up: the first paint never waits for it. If that fetch fails the page goes on without
+// the panel (the screens offer their own retry) rather than the failure taking the app down.
 const LazySimulatorPanel = lazy(() =>
-  import('./components/nfc_simulator').then((m) => ({ default: m.NfcSimulatorPanel })),
+  afterStart().then(
+    (m) => ({ default: m.NfcSimulatorPanel }),
+    (error: unknown) => {
+      console.log(`Error loading NfcSimulatorPanel: ${error}`);
+      return { default: () => null };
+    },
+  ),
 );
 function NfcSimulatorPanel() {
-  return (
-    <Suspense fallback={null}>
-      <LazySimulatorPanel />
-    </Suspense>
-  );
+  const [asked, setAsked] = useState(false);
+  useEffect(() => afterFirstFrame(() => setAsked(true)), []);
+  return <Suspense fallback={null}>{asked ? <LazySimulatorPanel /> : null}</Suspense>;
 }
 
 // The screen map: each screen opens with the parameters its route names.
@@ -98,12 +96,25 @@ export async function preloadScreens(os: string = Platform.OS): Promise<string[]
   return Object.keys(next).filter((_, i) => !done[i]);
 }
 
+/**
+ * Runs `task` once the frame after this commit has been painted, so fetching the later screens
+ * never competes with the first screen. Returns what cancels it.
+ */
+function afterFirstFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function MyApp() {
-  useEffect(() => {
-    void preloadScreens();
-  }, []);
+  useEffect(() => afterFirstFrame(() => void preloadScreens()), []);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.title = appTitle;

@@ -1,10 +1,10 @@
-import * as IntentLauncher from 'expo-intent-launcher';
 import { BackHandler, Linking } from 'react-native';
 
 import { addresses, settings } from '../settings';
 import { nativeAndroidServices as android } from './android_services.native';
 import { nativeAppProcess } from './app_process.native';
 import { nativeFileSystem } from './file_system.native';
+import * as IntentLauncher from './intent_launcher';
 import { MissingMethodError, nativeChannel } from './method_channel.native';
 
 // The app's module as a set of jest functions; `present` switches it off as in a development client.
@@ -28,9 +28,9 @@ jest.mock('../../modules/rollwick-native', () => ({
   },
 }));
 
-jest.mock('expo-intent-launcher', () => ({
-  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
-  ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
+jest.mock('./intent_launcher', () => ({
+  ...jest.requireActual('./intent_launcher'),
+  startActivityAsync: jest.fn(async () => undefined),
 }));
 
 const native = mockModule.native;

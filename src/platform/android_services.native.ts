@@ -1,8 +1,8 @@
-import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
 import { RollwickNative, type RollwickNativeModule } from '../../modules/rollwick-native';
 import { settings } from '../settings';
+import { manageUnknownAppSources, startActivityAsync } from './intent_launcher';
 import type { AndroidServices } from './types';
 import { NotPossibleError } from './unavailable';
 
@@ -11,17 +11,16 @@ function appModule(what: string): RollwickNativeModule {
   return RollwickNative;
 }
 
-// Intents through expo-intent-launcher, addresses through Linking, the rest through the app's
-// own module. Without that module (a development client) each answers as "not possible".
+// Intents through expo-intent-launcher's native module, addresses through Linking, the rest
+// through the app's own module. Without that module (a development client) each answers as
+// "not possible".
 export const nativeAndroidServices: AndroidServices = {
   async installPermission(request) {
     if (!RollwickNative) return false;
     if (RollwickNative.canRequestPackageInstalls()) return true;
     if (!request) return false;
     // Resolves once the user comes back from the settings page; the answer is read afresh then.
-    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.MANAGE_UNKNOWN_APP_SOURCES, {
-      data: `package:${settings.applicationId}`,
-    });
+    await startActivityAsync(manageUnknownAppSources, { data: `package:${settings.applicationId}` });
     return RollwickNative.canRequestPackageInstalls();
   },
 
@@ -33,7 +32,7 @@ export const nativeAndroidServices: AndroidServices = {
   },
 
   async launchIntent({ action, data, type, flags }) {
-    await IntentLauncher.startActivityAsync(action, { data, type, flags });
+    await startActivityAsync(action, { data, type, flags });
   },
 
   canOpenUrl: (url) => Linking.canOpenURL(url),
