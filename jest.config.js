@@ -18,8 +18,14 @@ const esmPackages = [
 // guard is generous, and no test measures time.
 const testTimeout = 60_000;
 
+// Half the cores: every worker ends holding 550 to 850 MB, and fourteen freeing that at once
+// took longer than the half second jest 29 gives a worker to exit, so it reported workers that
+// "failed to exit gracefully" with nothing left open. Seven run the suite as fast.
+const maxWorkers = '50%';
+
 module.exports = {
   testTimeout,
+  maxWorkers,
   globalSetup: '<rootDir>/test/setup/time_zone.js',
   projects: [
     {

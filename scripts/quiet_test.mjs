@@ -11,11 +11,6 @@ const jest = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
 export const noise = [
   { pattern: 'not wrapped in act(', what: 'a React update outside act()' },
   { pattern: 'Cannot log after tests are done', what: 'a log after its suite had ended' },
-];
-
-// Said, but not yet failing the run: two suites that start the backend in process leave a jest
-// worker that the runner ends by force (seen with 14 workers, not with 5); not yet traced.
-export const warnings = [
   { pattern: 'A worker process has failed to exit gracefully', what: 'a test worker that would not exit' },
 ];
 
@@ -26,8 +21,6 @@ const found = (kinds, output) => {
 
 /** The kinds of noise in `output`. */
 export const noiseIn = (output) => found(noise, output);
-/** The kinds of warning in `output`. */
-export const warningsIn = (output) => found(warnings, output);
 
 function main() {
   const env = { ...process.env };
@@ -40,7 +33,6 @@ function main() {
   });
   // Only a tail of each line is kept between chunks, so a pattern split across chunks is found.
   const seen = new Set();
-  const warned = new Set();
   const watch = (from, to) => {
     let carry = '';
     from.setEncoding('utf8');
@@ -51,11 +43,9 @@ function main() {
       const complete = cut < 0 ? '' : text.slice(0, cut);
       carry = cut < 0 ? text : text.slice(cut + 1);
       for (const what of noiseIn(complete)) seen.add(what);
-      for (const what of warningsIn(complete)) warned.add(what);
     });
     from.on('end', () => {
       for (const what of noiseIn(carry)) seen.add(what);
-      for (const what of warningsIn(carry)) warned.add(what);
     });
   };
   watch(child.stdout, process.stdout);
@@ -63,8 +53,6 @@ function main() {
   // Ctrl-C reaches jest from the terminal itself.
   process.on('SIGINT', () => undefined);
   child.on('close', (code, signal) => {
-    if (warned.size > 0)
-      console.error(`\nThe test run printed, not yet failing it: ${[...warned].join(', ')}.`);
     if (seen.size > 0) {
       console.error(`\nThe test run printed noise that hides real failures: ${[...seen].join(', ')}.`);
       process.exit(code || 1);

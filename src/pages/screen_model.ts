@@ -4,6 +4,7 @@ export abstract class ScreenModel<Snapshot> {
   mounted = false;
   private listeners = new Set<() => void>();
   private snapshot: Snapshot | null = null;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
 
   protected abstract buildSnapshot(): Snapshot;
 
@@ -27,8 +28,20 @@ export abstract class ScreenModel<Snapshot> {
     this.mounted = true;
   }
 
+  /** Runs `task` after `ms` while the screen is shown; leaving it cancels the wait. */
+  protected later(task: () => void, ms: number): void {
+    if (!this.mounted) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.mounted) task();
+    }, ms);
+    this.timers.add(timer);
+  }
+
   dispose(): void {
     this.mounted = false;
     this.listeners.clear();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 }

@@ -56,9 +56,15 @@ async function show(createModel: () => AdminDashboardModel) {
       </PaperProvider>
     </SafeAreaInsetsContext.Provider>,
   );
+  await settled();
+}
+
+/**
+ * The period menu runs a closing animation as it mounts (250 ms); on real time it ends here,
+ * inside act, rather than in the middle of a slow test. On fake time the test moves it on.
+ */
+async function settled() {
   await act(async () => undefined);
-  // The period menu runs a closing animation as it mounts (250 ms); on real time it ends here,
-  // inside act, rather than in the middle of a slow test. On fake time the test moves it on.
   const fakeTime = 'clock' in (setTimeout as unknown as object);
   if (!fakeTime) await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 }
@@ -204,7 +210,7 @@ describe("the title bar follows the app's own width", () => {
           nativeEvent: { layout: { x: 0, y: 0, width: appWidth, height: 800 } },
         });
       }
-      await act(async () => undefined);
+      await settled();
       expect(screen.queryByTestId('period-bar') !== null).toBe(under);
     },
   );

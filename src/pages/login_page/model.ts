@@ -218,10 +218,8 @@ export class LoginPageModel extends ScreenModel<LoginSnapshot> {
         await preferences.setInt('last_active_at', Math.floor((this.deps.now ?? Date.now)()));
         this.leaving = true;
         this.update(() => this.show('Login successful', true));
-        setTimeout(() => {
-          // The sign-in screen leaves the stack; so does anything opened over it meanwhile.
-          if (this.mounted) this.deps.navigator.resetTo('HomePage');
-        }, homeDelayMs);
+        // The sign-in screen leaves the stack; so does anything opened over it meanwhile.
+        this.later(() => this.deps.navigator.resetTo('HomePage'), homeDelayMs);
       }
     } catch (error) {
       if (error instanceof BackendError && error.code === 'email_not_confirmed') {

@@ -150,6 +150,17 @@ describe('_register', () => {
     expect(navigator.pop).toHaveBeenCalledTimes(1);
   });
 
+  it('leaving during the closing second cancels the wait: nothing pops later, no timer is left', async () => {
+    const { model, navigator } = setup();
+    fill(model);
+    await model._register();
+    expect(model.getSnapshot().closing).toBe(true);
+    model.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(closeDelayMs);
+    expect(navigator.pop).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['an address listed in capitals, typed in lower case', 'bob.baker@school.test', true],
     ['part of a listed address', 'ann.able@school', false],

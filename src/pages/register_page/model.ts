@@ -302,9 +302,7 @@ export class RegisterPageModel extends ScreenModel<RegisterSnapshot> {
       this.deps.onRegistered?.(email);
       this.closing = true;
       this.update(() => this.show('Registration successful. Please check your email to confirm.', true));
-      setTimeout(() => {
-        if (this.mounted) this.deps.navigator.pop();
-      }, closeDelayMs);
+      this.later(() => this.deps.navigator.pop(), closeDelayMs);
     } catch (error) {
       const sent = emailAlreadySent(error, email);
       if (sent !== null) this.update(() => this.show(sent, false, emailField));
