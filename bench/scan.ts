@@ -8,7 +8,7 @@
 // phone does not have) adds nothing to the figure. Both roads start at one event in the page.
 import type { Page } from 'playwright-core';
 
-import { paintTimingScript, settle, timeToPaint } from './paint_timing';
+import { alsoTime, paintTimingScript, settle, timeToPaint } from './paint_timing';
 import { median, recordFigure } from './results';
 import { signIn, startScreensStack, tagOf } from './screens_stack';
 import { launchBrowser, phone, phoneContext, throttledPage } from './browser';
@@ -72,15 +72,19 @@ async function main(): Promise<void> {
       document.body.appendChild(text);
     });
 
+    // The card and the button turn idle a frame after the status: that time, for each of ours.
+    const idle: number[] = [];
     const ours = async () => {
       await readyToRead(page);
-      return timeToPaint(page, 'benchtap', { text: logged }, () =>
+      const ms = await timeToPaint(page, 'benchtap', { text: logged, also: 'Scan Now' }, () =>
         page.evaluate((id) => {
           const live = (window as unknown as BenchWindow).__benchReaders.filter((r) => !r.signal?.aborted);
           window.dispatchEvent(new Event('benchtap'));
           live.at(-1)!.reader.dispatchEvent(Object.assign(new Event('reading'), { serialNumber: id }));
         }, serial),
       );
+      idle.push(await alsoTime(page));
+      return ms;
     };
     const plain = async () => {
       await page.evaluate(() => (document.getElementById('plain-text')!.textContent = ''));
@@ -126,9 +130,11 @@ async function main(): Promise<void> {
         times.plain.push(b);
       }
     }
+    const round = (values: number[]) => values.map((v) => Math.round(v));
+    const idleTimes = idle.slice(-RUNS).filter((v) => !Number.isNaN(v));
+    console.log(`scan: tag read → the idle card and button painted, ours ${round(idleTimes).join(' ')} ms`);
     const oursMs = median(times.ours);
     const plainMs = median(times.plain);
-    const round = (values: number[]) => values.map((v) => Math.round(v));
     console.log(
       `scan: tag read → painted, ours ${round(times.ours).join(' ')} ms; plain ${round(times.plain).join(' ')} ms`,
     );
@@ -144,6 +150,8 @@ async function main(): Promise<void> {
       baseline_ms_median: Math.round(plainMs),
       ours_ms_range: [Math.round(Math.min(...times.ours)), Math.round(Math.max(...times.ours))],
       baseline_ms_range: [Math.round(Math.min(...times.plain)), Math.round(Math.max(...times.plain))],
+      // The status comes first; the card and the button show idle in the frame after it.
+      ours_idle_look_ms_median: Math.round(median(idleTimes)),
     });
   } finally {
     await browser.close();

@@ -6,7 +6,7 @@
 // the count. Ours and the baseline take turns.
 import type { Page } from 'playwright-core';
 
-import { addPlainControls, paintTimingScript, settle, timeToPaint, type Until } from './paint_timing';
+import { addPlainControls, alsoTime, paintTimingScript, settle, timeToPaint, type Until } from './paint_timing';
 import { median, recordFigure } from './results';
 import { assignmentCount, benchSeed, signIn, startScreensStack } from './screens_stack';
 import { launchBrowser, phone, phoneContext, throttledPage } from './browser';
@@ -44,7 +44,8 @@ async function typeSequence(
   page: Page,
   field: string,
   shownText: (n: number) => string,
-  into: { changed: number[]; same: number[] },
+  into: { changed: number[]; same: number[]; cards: number[] },
+  cards: string | undefined,
 ): Promise<void> {
   let text = startText;
   // Focus moved here from the other field: put the caret back at the end of the text.
@@ -53,9 +54,13 @@ async function typeSequence(
   await settle(page);
   for (const { key, changes } of keys) {
     text = typedAfter(text, key);
-    const until: Until = changes ? { text: shownText(matches(text)) } : { after: 'input' };
+    const until: Until = changes ? { text: shownText(matches(text)), also: cards } : { after: 'input' };
     const ms = await timeToPaint(page, 'keydown', until, () => page.keyboard.press(key));
     (changes ? into.changed : into.same).push(ms);
+    if (changes && cards !== undefined) {
+      const cardsMs = await alsoTime(page);
+      if (!Number.isNaN(cardsMs)) into.cards.push(cardsMs);
+    }
     await settle(page);
   }
 }
@@ -134,13 +139,14 @@ async function main(): Promise<void> {
     await page.locator(search).fill(startText);
     await page.locator('#plain-filter').fill(startText);
     await settle(page);
-    const ours = { changed: [] as number[], same: [] as number[] };
-    const plain = { changed: [] as number[], same: [] as number[] };
+    const ours = { changed: [] as number[], same: [] as number[], cards: [] as number[] };
+    const plain = { changed: [] as number[], same: [] as number[], cards: [] as number[] };
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const a = { changed: [] as number[], same: [] as number[] };
-      const b = { changed: [] as number[], same: [] as number[] };
-      const runOurs = () => typeSequence(page, search, countLine, a);
-      const runPlain = () => typeSequence(page, '#plain-filter', countLine, b);
+      const a = { changed: [] as number[], same: [] as number[], cards: [] as number[] };
+      const b = { changed: [] as number[], same: [] as number[], cards: [] as number[] };
+      // A card mounted or moved: its tag line is in the nodes the frame adds.
+      const runOurs = () => typeSequence(page, search, countLine, a, 'Tag: ');
+      const runPlain = () => typeSequence(page, '#plain-filter', countLine, b, undefined);
       if (round % 2) {
         await runPlain();
         await runOurs();
@@ -149,7 +155,7 @@ async function main(): Promise<void> {
         await runPlain();
       }
       if (round >= WARMUP) {
-        for (const k of ['changed', 'same'] as const) {
+        for (const k of ['changed', 'same', 'cards'] as const) {
           ours[k].push(...a[k]);
           plain[k].push(...b[k]);
         }
@@ -162,6 +168,7 @@ async function main(): Promise<void> {
       `tags: keystroke changing the rows, ours ${round(ours.changed)} ms; plain ${round(plain.changed)} ms`,
     );
     console.log(`tags: keystroke leaving them, ours ${round(ours.same)} ms; plain ${round(plain.same)} ms`);
+    console.log(`tags: keystroke changing the rows → the new cards painted, ours ${round(ours.cards)} ms`);
     const browserName = `Chromium, ${phone.width}×${phone.height}, CPU slowed ${phone.cpuSlowdown}×`;
     const ms = (values: number[]) => Math.round(median(values));
     recordFigure('tags_keystroke', {
@@ -175,6 +182,9 @@ async function main(): Promise<void> {
       keystrokes_same: ours.same.length,
       ours_changing_ms_median: ms(ours.changed),
       ours_same_ms_median: ms(ours.same),
+      // The field and the count come first; the cards follow in a frame of their own.
+      ours_changing_cards_ms_median: ms(ours.cards),
+      cards_vs_same: median(ours.cards) / median(ours.same),
       plain_changing_ms_median: ms(plain.changed),
       plain_same_ms_median: ms(plain.same),
       vs_plain_filter: median(ours.changed) / median(plain.changed),

@@ -15,7 +15,7 @@ import { Button } from '../../components/button';
 import { TitleBar } from '../../components/title_bar';
 import type { RootStackParamList } from '../../navigation';
 import { brand } from '../../theme';
-import { useScreenModel } from '../use_model';
+import { useAfterPaint, useScreenModel } from '../use_model';
 import type { NfcScannerPageModel, StatusKind } from './model';
 import { createNfcScannerPageModel, type StaffForScan } from './wiring';
 
@@ -32,16 +32,18 @@ export function NfcScannerPage({ route, createModel = createNfcScannerPageModel 
   const start = useCallback(() => void model._startNfcScan(), [model]);
   const cancel = useCallback(() => void model._cancelNfcScan(), [model]);
   // Each part is memoised on what it shows: an outcome redraws the status, the card's look and
-  // the button, never the title bar.
+  // the button, never the title bar. The outcome's own frame shows the status; the card and the
+  // button turn idle in the next one.
+  const scanning = useAfterPaint(state.isScanning);
   return (
     <View style={styles.screen}>
       <Header />
       <View style={styles.body}>
-        <ScanCard scanning={state.isScanning} />
+        <ScanCard scanning={scanning} />
         {state.statusMessage !== '' ? (
           <StatusCard message={state.statusMessage} kind={state.statusKind} />
         ) : null}
-        <ScanButton scanning={state.isScanning} label={state.buttonText} onStart={start} onCancel={cancel} />
+        <ScanButton scanning={scanning} label={state.buttonText} onStart={start} onCancel={cancel} />
       </View>
     </View>
   );

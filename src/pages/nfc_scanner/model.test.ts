@@ -214,6 +214,20 @@ describe('scan screen', () => {
     expect(lines).toContain('NFC Error: Session already closed');
   });
 
+  it('a "Cancel" pressed after the scan was logged changes nothing', async () => {
+    const { model, service } = openScreen();
+    await settle();
+    device.nfcReader.deliver('04BD');
+    await settle();
+    service.posts[0].answer({ status: 200, body: '' });
+    await settle();
+    const finishes = device.nfcReader.finishes.length;
+    await model._cancelNfcScan();
+    await settle();
+    expect(view(model)).toMatchObject({ status: 'Scan logged successfully.', kind: 'success', scanning: false });
+    expect(device.nfcReader.finishes).toHaveLength(finishes);
+  });
+
   it('cancel while waiting shows "NFC scan cancelled" in the information style', async () => {
     const { model } = openScreen();
     await settle();

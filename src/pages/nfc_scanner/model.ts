@@ -167,6 +167,8 @@ export class NfcScannerPageModel extends ScreenModel<NfcScannerSnapshot> {
   }
 
   async _cancelNfcScan(): Promise<void> {
+    // A "Cancel" still drawn for a frame after the outcome has nothing to cancel.
+    if (!this._isScanning) return;
     const run = this.runId;
     this.cancelledRun = run;
     const writes = this.statusWrites;

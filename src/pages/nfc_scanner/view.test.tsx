@@ -31,7 +31,11 @@ function show() {
   );
 }
 
-const settle = () => act(async () => undefined);
+/** Pending work done, and a frame gone by: the card and the button follow the status a frame later. */
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(20);
+  });
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -59,6 +63,9 @@ describe('scan screen view', () => {
 
     await act(async () => void device.nfcReader.deliver('04AB'));
     await act(async () => reply({ status: 500, body: '{"message":"Scan unsuccessful"}' }));
+    // The outcome's own frame shows the status, the card and button still as they were.
+    expect(screen.getByText('Failed to log scan. Scan unsuccessful')).toBeTruthy();
+    expect(screen.getByText('Cancel')).toBeTruthy();
     await settle();
     expect(screen.getByText('Ready to Scan')).toBeTruthy();
     expect(screen.getByText('Tap the button below to start scanning')).toBeTruthy();
