@@ -17,7 +17,7 @@ import { decorative } from '../../components/form_field';
 import { dialogFrame } from '../../components/dialog_frame';
 import type { TagAssignment } from '../../records/tag_assignment';
 import { brand, theme } from '../../theme';
-import { useAfterPaint, useScreenModel } from '../use_model';
+import { useScreenModel } from '../use_model';
 import { countLine, type FailureDialog, type ManageNfcTagsPageModel, type TagRef } from './model';
 import { createManageNfcTagsPageModel } from './wiring';
 
@@ -113,8 +113,6 @@ const Results = memo(function Results({
     [remove],
   );
   const retry = () => void model._fetchStudentsWithTags();
-  // The keystroke's own frame shows the field and the new count; the cards follow right after.
-  const listed = useAfterPaint(rows);
 
   if (rows.length === 0) {
     return (
@@ -168,7 +166,7 @@ const Results = memo(function Results({
       </View>
       <FlatList
         style={styles.flex}
-        data={listed}
+        data={rows}
         keyExtractor={model.keyOf}
         renderItem={renderItem}
         // A keystroke that changes the rows mounts only about a screenful of them; the rest

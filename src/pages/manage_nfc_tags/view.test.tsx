@@ -19,10 +19,9 @@ function model(
   return new ManageNfcTagsPageModel({ navigator: {} as Navigator, getAssignedTags: load, deleteTag: remove });
 }
 
-/** Answers arrive, and the cards, drawn a frame after the count, follow. */
 async function flush() {
   await act(async () => {
-    await jest.advanceTimersByTimeAsync(20);
+    await jest.advanceTimersByTimeAsync(0);
   });
 }
 
@@ -57,10 +56,7 @@ describe('tag management screen', () => {
     expect(screen.getByText('Tag: X1')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('Search by Student Name'), ' ALEX');
-    // The keystroke's frame shows the new count; the cards follow in the next.
     expect(screen.getByText('1 tag found')).toBeTruthy();
-    expect(screen.getByText('Unknown')).toBeTruthy();
-    await flush();
     expect(screen.queryByText('Unknown')).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Remove tag'));
@@ -81,7 +77,6 @@ describe('tag management screen', () => {
     const cards = screen.getAllByText('Tag: A1'); // the same pair twice: two cards
     expect(cards).toHaveLength(2);
     fireEvent.changeText(screen.getByLabelText('Search by Student Name'), 'alex');
-    await flush();
     expect(screen.getByText('2 tags found')).toBeTruthy();
     // The second card moved up a row.
     const after = screen.getAllByText('Tag: A1');

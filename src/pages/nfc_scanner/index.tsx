@@ -6,6 +6,7 @@ import {
   Easing,
   Platform,
   StyleSheet,
+  Text as PlainText,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -14,7 +15,7 @@ import { Text } from 'react-native-paper';
 import { Button } from '../../components/button';
 import { TitleBar } from '../../components/title_bar';
 import type { RootStackParamList } from '../../navigation';
-import { brand } from '../../theme';
+import { brand, theme } from '../../theme';
 import { useAfterPaint, useScreenModel } from '../use_model';
 import type { NfcScannerPageModel, StatusKind } from './model';
 import { createNfcScannerPageModel, type StaffForScan } from './wiring';
@@ -176,13 +177,14 @@ const StatusCard = memo(function StatusCard({ message, kind }: { message: string
   return (
     <View style={[styles.status, { backgroundColor: look.card }]} testID={`scan-status-${kind}`}>
       <MaterialCommunityIcons name={look.icon} size={22} color={look.text} importantForAccessibility="no" />
-      <Text
+      {/* The library's text in look, without its theme lookups: the outcome's frame draws it. */}
+      <PlainText
         style={[styles.statusText, { color: look.text }]}
         accessibilityLiveRegion="polite"
         accessibilityRole="alert"
       >
         {message}
-      </Text>
+      </PlainText>
     </View>
   );
 });
@@ -218,7 +220,7 @@ const styles = StyleSheet.create({
   headingIdle: { color: brand.textPrimary },
   line: { color: brand.textSecondary, textAlign: 'center' },
   status: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 12, padding: 16 },
-  statusText: { flex: 1 },
+  statusText: { flex: 1, textAlign: 'left', ...theme.fonts.default },
   button: { borderRadius: 12 },
   buttonContent: { minHeight: 52 },
 });
