@@ -34,12 +34,15 @@ const nodeFiles: Pick<FileSystem, 'exists' | 'size' | 'readRange'> = {
   },
 };
 
+const applicationId = 'org.brevant.rollwick';
+
 const env = {
   platform: {
     fileSystem: nodeFiles,
-    android: { packageArchiveInfo: async () => null },
+    // The system's reading of the package, which the phone does: this app's, signed alike.
+    android: { packageArchiveInfo: async () => ({ applicationId, sameSigner: true }) },
   } as unknown as Platform,
-  applicationId: 'org.brevant.rollwick',
+  applicationId,
   userAgent: 'bench',
   now: Date.now,
 } satisfies DownloadEnv;

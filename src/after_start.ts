@@ -4,7 +4,7 @@
 // that loads at start. Each piece is required only when asked for, so fetching the chunk runs
 // none of it, and the pieces run one by one in idle moments (src/later.ts) or when first needed.
 /* eslint-disable @typescript-eslint/no-require-imports -- each piece is required when asked for */
-import { platformPieces } from './later_pieces';
+import { navigationPieces, platformPieces, themePieces } from './later_pieces';
 import type { RouteName } from './navigation';
 
 type Screen = import('react').ComponentType<object>;
@@ -67,51 +67,18 @@ const libraryPieces = Object.fromEntries(
   }).map(([name, piece]) => [`library ${name}`, piece]),
 );
 
-// The navigator's own modules from its leaves in, each about as heavy as a library piece. They
-// are named by path, as the packages export only their index: the same files the index reaches,
-// so nothing runs twice, and whole packages required here would keep their unused parts.
-const navigationPieces: Record<string, () => unknown> = {
-  'navigation state from path': () =>
-    require('../node_modules/@react-navigation/core/lib/module/getStateFromPath'),
-  'navigation path from state': () =>
-    require('../node_modules/@react-navigation/core/lib/module/getPathFromState'),
-  'navigation descriptors': () =>
-    require('../node_modules/@react-navigation/core/lib/module/useDescriptors'),
-  'navigation helpers': () =>
-    require('../node_modules/@react-navigation/core/lib/module/useNavigationHelpers'),
-  'navigation cache': () => require('../node_modules/@react-navigation/core/lib/module/useNavigationCache'),
-  'navigation builder': () =>
-    require('../node_modules/@react-navigation/core/lib/module/useNavigationBuilder'),
-  'navigation base container': () =>
-    require('../node_modules/@react-navigation/core/lib/module/BaseNavigationContainer'),
-  'navigation linking': () => require('../node_modules/@react-navigation/native/lib/module/useLinking'),
-};
-
 /**
  * The order the pieces run in ahead of need while the start-up screen is shown, each a small step
  * over the ones before it: the library's theme, its modules from its core outwards, the
  * navigator, the stack, the start-up screen's dialogs and the screens the start leads to.
  */
 export const pieces: Record<string, () => unknown> = {
-  colour: () => require('color'),
-  'library colours': () => require('react-native-paper/lib/module/styles/themes/v3/tokens'),
-  'library light theme': () => require('react-native-paper/lib/module/styles/themes/v3/LightTheme'),
+  ...themePieces,
   theme: () => require('./theme'),
   ...platformPieces,
   ...libraryPieces,
   ...navigationPieces,
   navigation: () => require('./navigation'),
-  'stack header button': () =>
-    require('../node_modules/@react-navigation/elements/lib/module/PlatformPressable'),
-  'stack back button': () =>
-    require('../node_modules/@react-navigation/elements/lib/module/Header/HeaderBackButton'),
-  'stack header title': () =>
-    require('../node_modules/@react-navigation/elements/lib/module/Header/HeaderTitle'),
-  'stack header background': () =>
-    require('../node_modules/@react-navigation/elements/lib/module/Header/HeaderBackground'),
-  'stack search bar': () =>
-    require('../node_modules/@react-navigation/elements/lib/module/Header/HeaderSearchBar'),
-  'stack header': () => require('../node_modules/@react-navigation/elements/lib/module/Header/Header'),
   stack: () => require('@react-navigation/native-stack'),
   toast: () => require('./components/toast'),
   button: () => require('./components/button'),
