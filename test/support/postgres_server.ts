@@ -69,7 +69,7 @@ function runAs(): { uid: number; gid: number } | null {
 export interface PostgresServer {
   port: number;
   /** A fresh database owned by the owner role, with the bootstrap applied as that role. */
-  createDatabase(): Promise<BackendDatabase>;
+  createDatabase(): Promise<BackendDatabase & { name: string }>;
   /** A connection as the superuser, for set-up and for reading the catalog. */
   admin(database?: string): Promise<Client>;
   stop(): Promise<void>;
@@ -202,7 +202,7 @@ export async function startPostgresServer(): Promise<PostgresServer> {
   return {
     port,
     admin,
-    async createDatabase(): Promise<BackendDatabase> {
+    async createDatabase(): Promise<BackendDatabase & { name: string }> {
       const name = `project_${++databases}`;
       const c = await admin();
       try {
@@ -222,6 +222,7 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       await bootstrapDatabase(owner);
       let closed: Promise<void> | null = null;
       return {
+        name,
         owner,
         caller,
         close: () => (closed ??= Promise.all([owner.close(), caller.close()]).then(() => undefined)),
