@@ -119,10 +119,11 @@ export async function startPostgresServer(): Promise<PostgresServer> {
           dir,
           '-c',
           'listen_addresses=127.0.0.1',
+          // Nothing reaches the disk, yet commits are flushed at once as on the hosted service: a
+          // vacuum marks a page all-visible only once its rows' commits are flushed, and the
+          // planner costs index-only scans by those marks.
           '-c',
           'fsync=off',
-          '-c',
-          'synchronous_commit=off',
           '-c',
           'full_page_writes=off',
           '-c',

@@ -124,9 +124,6 @@ describeOnPostgres()('the backend on a PostgreSQL server', () => {
         for (const table of ['app_analytics', 'app_logs'])
           await client!.query(`vacuum analyze public.${table}`);
       };
-      // Commits flushed at once, as on the hosted service: a vacuum marks a page all-visible only
-      // once its rows' commits are flushed, and index-only scans are costed by those marks.
-      await client.query('set synchronous_commit = on');
       // One row without an hour, which both counts must still find.
       await client.query(`
         insert into public.app_analytics (action, app_version, platform, "timestamp") values ('success', '1.0.0', 'android', '2031-06-15');
