@@ -13,7 +13,9 @@ import { median, recordFigure } from './results';
 import { signIn, startScreensStack, tagOf } from './screens_stack';
 import { launchBrowser, phone, phoneContext, throttledPage } from './browser';
 
-const RUNS = Number(process.env.BENCH_SCAN_RUNS ?? 15);
+// Each time lands on one of two frames, as the answer comes before or after a frame's deadline:
+// fifteen runs moved the median by a tenth from run to run, forty-one by a few hundredths.
+const RUNS = Number(process.env.BENCH_SCAN_RUNS ?? 41);
 const WARMUP = 3;
 const logged = 'Scan logged successfully.';
 /** As the browser gives a tag's serial number: hex bytes joined by colons. */
