@@ -108,4 +108,41 @@ test.describe('tag screens', () => {
       }
     }
   });
+
+  // The list draws the rows around what is on screen. It once drew more and more of them after a
+  // search changed its rows (hundreds, towards the whole list), which made every later keystroke
+  // slower: the spacing between the rows was outside them, and the list, which finds a row by
+  // where it starts and how tall it is, found none in the gaps and took that as "not drawn yet".
+  test('a long list draws only the rows around the screen, also after searches', async ({ page }) => {
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      studentid: String(9000 + i),
+      tagid: `04E2E${String(i).padStart(7, '0')}`,
+      name: `Listed ${i} Student`,
+    }));
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.route('**/gettags.php?assignedonly=true', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }),
+    );
+    await signInAsTagger(page);
+    await page.getByRole('button', { name: 'Manage Tags' }).click();
+    await expect(page.getByText('400 tags found')).toBeVisible();
+    const search = page.getByLabel('Search by Student Name', { exact: true });
+    const drawn = () => page.getByRole('button', { name: 'Remove tag' }).count();
+    // The eleventh row measured in its place; the tenth last drawn at the top of another result.
+    await page.getByText('Tag: 04E2E0000002').hover();
+    await page.mouse.wheel(0, 300);
+    await expect(page.getByText('Tag: 04E2E0000012')).toBeVisible();
+    await page.mouse.wheel(0, -300);
+    for (const [typed, count] of [
+      ['listed 3', '111 tags found'],
+      ['listed 9', '11 tags found'],
+      ['listed', '400 tags found'],
+    ] as const) {
+      await search.fill(typed);
+      await expect(page.getByText(count)).toBeVisible();
+    }
+    // Given time to fill in, it stops at a few screens' worth (it had reached 283 rows by now).
+    await page.waitForTimeout(2_000);
+    expect(await drawn()).toBeLessThanOrEqual(40);
+  });
 });

@@ -175,6 +175,7 @@ const Results = memo(function Results({
         maxToRenderPerBatch={listBatch}
         windowSize={listWindow}
         contentContainerStyle={styles.list}
+        ItemSeparatorComponent={RowGap}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
       />
@@ -283,6 +284,13 @@ const AssignmentCard = memo(function AssignmentCard({
   );
 });
 
+// The space between rows is drawn inside each row's cell: the list finds a row by where its
+// cell starts and how tall it is, and a gap outside the cells (a container gap or a margin)
+// reads there as a row not drawn yet, after which it drew more and more rows towards the end.
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
 const removeLabel = 'Remove tag';
 const tooltipDelayMs = 500;
 const tooltipShownMs = 1500;
@@ -343,7 +351,8 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: brand.card },
   flex: { flex: 1 },
-  list: { gap: 10, paddingBottom: 16 },
+  list: { paddingBottom: 16 },
+  rowGap: { height: 10 },
   countLine: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 4 },
   // The look of the elevated card of the component library: radius, padding and its two shadows.
   rowCard: {
