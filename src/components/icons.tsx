@@ -1,4 +1,6 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { isLoaded } from 'expo-font';
+import { StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { communityGlyphs, materialGlyphs } from './icon_glyphs';
 
@@ -27,13 +29,64 @@ function decorative<T extends { defaultProps: unknown }>(iconSet: T): T {
   return iconSet;
 }
 
+const communityFamily = 'material-community';
+
 export const MaterialCommunityIcons = decorative(
   createIconSet(
     communityGlyphs,
-    'material-community',
+    communityFamily,
     require('../../assets/fonts/MaterialCommunityIcons.subset.ttf'),
   ),
 );
+
+const glyphStyles = new Map<string, TextStyle>();
+
+/** The icon set's own style for a glyph, made once for each size and colour. */
+function glyphStyle(size: number, color: string): TextStyle {
+  const key = `${size} ${color}`;
+  let style = glyphStyles.get(key);
+  if (!style) {
+    style = StyleSheet.create({
+      glyph: {
+        fontSize: size,
+        color,
+        fontFamily: communityFamily,
+        fontWeight: 'normal',
+        fontStyle: 'normal',
+      },
+    }).glyph;
+    glyphStyles.set(key, style);
+  }
+  return style;
+}
+
+/**
+ * The glyph `MaterialCommunityIcons` draws, for the rows a list mounts a screenful at a time: one
+ * text with a style made once, where the icon is two components and a style made at each draw
+ * (on a slow phone the rows' icons were nearly half of a search keystroke that changed the rows).
+ * Until the font is loaded it is the icon itself, which waits for the font.
+ */
+export function RowIcon({
+  name,
+  size,
+  color,
+}: {
+  name: keyof typeof communityGlyphs;
+  size: number;
+  color: string;
+}) {
+  if (!isLoaded(communityFamily)) return <MaterialCommunityIcons name={name} size={size} color={color} />;
+  return (
+    <Text
+      selectable={false}
+      allowFontScaling={false}
+      style={glyphStyle(size, color)}
+      {...decorativeIconProps}
+    >
+      {String.fromCodePoint(communityGlyphs[name])}
+    </Text>
+  );
+}
 
 export const MaterialIcons = decorative(
   createIconSet(materialGlyphs, 'material', require('../../assets/fonts/MaterialIcons.subset.ttf')),

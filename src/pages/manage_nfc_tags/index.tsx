@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../../components/icons';
+import { MaterialCommunityIcons, RowIcon } from '../../components/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -270,12 +270,12 @@ const AssignmentCard = memo(function AssignmentCard({
   return (
     <View style={styles.rowCard}>
       <View style={styles.avatar}>
-        <MaterialCommunityIcons name="account" size={22} color={brand.primary} {...hidden} />
+        <RowIcon name="account" size={22} color={brand.primary} />
       </View>
       <View style={styles.flex}>
         <PlainText style={styles.name}>{item.name ?? 'Unknown'}</PlainText>
         <View style={styles.tagLine}>
-          <MaterialCommunityIcons name="tag-outline" size={14} color={brand.textSecondary} {...hidden} />
+          <RowIcon name="tag-outline" size={14} color={brand.textSecondary} />
           <PlainText style={styles.rowText}>{`Tag: ${item.tagid ?? ''}`}</PlainText>
         </View>
       </View>
@@ -322,7 +322,7 @@ function RemoveButton({ onPress }: { onPress: () => void }) {
         }}
         style={({ pressed }) => [styles.removeButton, pressed && styles.removePressed]}
       >
-        <MaterialCommunityIcons name="delete" size={24} color={brand.error} {...hidden} />
+        <RowIcon name="delete" size={24} color={brand.error} />
       </Pressable>
       {tip ? (
         <View style={styles.tooltip} pointerEvents="none" {...hidden}>
