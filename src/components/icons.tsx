@@ -61,12 +61,13 @@ function glyphStyle(size: number, color: string): TextStyle {
 }
 
 /**
- * The glyph `MaterialCommunityIcons` draws, for the rows a list mounts a screenful at a time: one
- * text with a style made once, where the icon is two components and a style made at each draw
- * (on a slow phone the rows' icons were nearly half of a search keystroke that changed the rows).
- * Until the font is loaded it is the icon itself, which waits for the font.
+ * The glyph `MaterialCommunityIcons` draws, where drawing time counts (the rows a list mounts a
+ * screenful at a time, a scan's outcome): one text with a style made once, where the icon is two
+ * components and a style made at each draw. On a slow phone the rows' icons were nearly half of
+ * a search keystroke that changed the rows. Until the font is loaded it is the icon itself,
+ * which waits for the font.
  */
-export function RowIcon({
+export function PlainIcon({
   name,
   size,
   color,

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, RowIcon } from '../../components/icons';
+import { MaterialCommunityIcons, PlainIcon } from '../../components/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -270,12 +270,12 @@ const AssignmentCard = memo(function AssignmentCard({
   return (
     <View style={styles.rowCard}>
       <View style={styles.avatar}>
-        <RowIcon name="account" size={22} color={brand.primary} />
+        <PlainIcon name="account" size={22} color={brand.primary} />
       </View>
       <View style={styles.flex}>
         <PlainText style={styles.name}>{item.name ?? 'Unknown'}</PlainText>
         <View style={styles.tagLine}>
-          <RowIcon name="tag-outline" size={14} color={brand.textSecondary} />
+          <PlainIcon name="tag-outline" size={14} color={brand.textSecondary} />
           <PlainText style={styles.rowText}>{`Tag: ${item.tagid ?? ''}`}</PlainText>
         </View>
       </View>
@@ -322,7 +322,7 @@ function RemoveButton({ onPress }: { onPress: () => void }) {
         }}
         style={({ pressed }) => [styles.removeButton, pressed && styles.removePressed]}
       >
-        <RowIcon name="delete" size={24} color={brand.error} />
+        <PlainIcon name="delete" size={24} color={brand.error} />
       </Pressable>
       {tip ? (
         <View style={styles.tooltip} pointerEvents="none" {...hidden}>

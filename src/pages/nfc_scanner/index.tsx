@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../../components/icons';
+import { MaterialCommunityIcons, PlainIcon } from '../../components/icons';
 import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -176,7 +176,7 @@ const StatusCard = memo(function StatusCard({ message, kind }: { message: string
   const look = looks[kind];
   return (
     <View style={[styles.status, { backgroundColor: look.card }]} testID={`scan-status-${kind}`}>
-      <MaterialCommunityIcons name={look.icon} size={22} color={look.text} importantForAccessibility="no" />
+      <PlainIcon name={look.icon} size={22} color={look.text} />
       {/* The library's text in look, without its theme lookups: the outcome's frame draws it. */}
       <PlainText
         style={[styles.statusText, { color: look.text }]}
