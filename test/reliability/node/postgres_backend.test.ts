@@ -132,6 +132,7 @@ describeOnPostgres()('the backend on a PostgreSQL server', () => {
       await load(10_000, 0);
       await load(90_000, 1);
 
+      // Nearly the whole month, so that nearly every row lies in the window.
       const window = ['2031-06-01T00:30:00.000', '2031-06-30T23:30:00.000'];
       const { rows: plain } = await client.query<{ success: number; errors: number }>(
         `select (select count(*)::int from public.app_analytics
@@ -154,7 +155,7 @@ describeOnPostgres()('the backend on a PostgreSQL server', () => {
         set client_min_messages = notice;
         set role authenticated;
         select set_config('request.jwt.claims', '${JSON.stringify({ email: adminEmail, role: 'authenticated' })}', false)`);
-      // Nearly the whole month, so that nearly every row lies in the window.
+      // The function's answer, and the rows its plans read from the two tables.
       const rowsRead = async (fn: string) => {
         plans.length = 0;
         const { rows } = await client!.query<{ answer: Record<string, unknown> }>(
