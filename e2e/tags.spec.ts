@@ -114,19 +114,7 @@ test.describe('tag screens', () => {
   // slower: the spacing between the rows was outside them, and the list, which finds a row by
   // where it starts and how tall it is, found none in the gaps and took that as "not drawn yet".
   test('a long list draws only the rows around the screen, also after searches', async ({ page }) => {
-    const rows = Array.from({ length: 400 }, (_, i) => ({
-      studentid: String(9000 + i),
-      tagid: `04E2E${String(i).padStart(7, '0')}`,
-      name: `Listed ${i} Student`,
-    }));
-    await page.setViewportSize({ width: 360, height: 740 });
-    await page.route('**/gettags.php?assignedonly=true', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }),
-    );
-    await signInAsTagger(page);
-    await page.getByRole('button', { name: 'Manage Tags' }).click();
-    await expect(page.getByText('400 tags found')).toBeVisible();
-    const search = page.getByLabel('Search by Student Name', { exact: true });
+    const search = await openLongList(page);
     const drawn = () => page.getByRole('button', { name: 'Remove tag' }).count();
     // The eleventh row measured in its place; the tenth last drawn at the top of another result.
     await page.getByText('Tag: 04E2E0000002').hover();
@@ -145,4 +133,35 @@ test.describe('tag screens', () => {
     await page.waitForTimeout(2_000);
     expect(await drawn()).toBeLessThanOrEqual(40);
   });
+
+  // The count is drawn with the keystroke and the rows in a render of their own, which the next
+  // keystroke may cut short: after a burst of typing, the rows are those of the last search.
+  test('after fast typing the rows are those of the count', async ({ page }) => {
+    const search = await openLongList(page);
+    await search.pressSequentially('listed 39', { delay: 0 });
+    await expect(page.getByText('11 tags found')).toBeVisible();
+    await expect(page.getByText('Tag: 04E2E0000039')).toBeVisible();
+    await expect(page.getByText('Tag: 04E2E0000390')).toBeAttached();
+    await expect(page.getByText('Tag: 04E2E0000003', { exact: true })).toHaveCount(0);
+    await search.press('Backspace');
+    await expect(page.getByText('111 tags found')).toBeVisible();
+    await expect(page.getByText('Tag: 04E2E0000003', { exact: true })).toBeVisible();
+  });
 });
+
+/** The management screen over 400 assignments at a phone's size; yields its search field. */
+async function openLongList(page: Page) {
+  const rows = Array.from({ length: 400 }, (_, i) => ({
+    studentid: String(9000 + i),
+    tagid: `04E2E${String(i).padStart(7, '0')}`,
+    name: `Listed ${i} Student`,
+  }));
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.route('**/gettags.php?assignedonly=true', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) }),
+  );
+  await signInAsTagger(page);
+  await page.getByRole('button', { name: 'Manage Tags' }).click();
+  await expect(page.getByText('400 tags found')).toBeVisible();
+  return page.getByLabel('Search by Student Name', { exact: true });
+}

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, PlainIcon } from '../../components/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -33,6 +33,9 @@ export function ManageNfcTagsPage({
   // show, so the title bar and the dialogs are left alone while the user types.
   const goBack = useCallback(() => model.goBack(), [model]);
   const setSearchText = useCallback((text: string) => model.setSearchText(text), [model]);
+  // The typed letter and the new count are drawn at once; the rows follow in a render that the
+  // next keystroke can interrupt, so typing never waits for a screenful of new rows.
+  const rows = useDeferredValue(state.rows);
   return (
     <View style={styles.screen}>
       <Header onBack={goBack} />
@@ -40,7 +43,8 @@ export function ManageNfcTagsPage({
         <SearchCard text={state.searchText} onChangeText={setSearchText} />
         <Results
           model={model}
-          rows={state.rows}
+          rows={rows}
+          count={state.rows.length}
           statusMessage={state.statusMessage}
           isLoading={state.isLoading}
           loadFailed={state.loadFailed}
@@ -92,6 +96,7 @@ const SearchCard = memo(function SearchCard({
 const Results = memo(function Results({
   model,
   rows,
+  count,
   statusMessage,
   isLoading,
   loadFailed,
@@ -99,6 +104,8 @@ const Results = memo(function Results({
 }: {
   model: ManageNfcTagsPageModel;
   rows: readonly TagAssignment[];
+  /** How many rows the search lists now; `rows` may still be the previous ones for a frame. */
+  count: number;
   statusMessage: string;
   isLoading: boolean;
   loadFailed: boolean;
@@ -162,7 +169,7 @@ const Results = memo(function Results({
       ) : null}
       <View style={styles.countLine}>
         <MaterialCommunityIcons name="tag" size={16} color={brand.textSecondary} {...hidden} />
-        <Text style={styles.secondary}>{countLine(rows.length)}</Text>
+        <Text style={styles.secondary}>{countLine(count)}</Text>
       </View>
       <FlatList
         style={styles.flex}
