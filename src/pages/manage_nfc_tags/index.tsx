@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, PlainIcon } from '../../components/icons';
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -18,6 +18,7 @@ import { dialogFrame } from '../../components/dialog_frame';
 import type { TagAssignment } from '../../records/tag_assignment';
 import { brand, theme } from '../../theme';
 import { useScreenModel } from '../use_model';
+import { useAfterTyping } from '../../utils/after_paint';
 import { countLine, type FailureDialog, type ManageNfcTagsPageModel, type TagRef } from './model';
 import { createManageNfcTagsPageModel } from './wiring';
 
@@ -33,9 +34,9 @@ export function ManageNfcTagsPage({
   // show, so the title bar and the dialogs are left alone while the user types.
   const goBack = useCallback(() => model.goBack(), [model]);
   const setSearchText = useCallback((text: string) => model.setSearchText(text), [model]);
-  // The typed letter and the new count are drawn at once; the rows follow in a render that the
-  // next keystroke can interrupt, so typing never waits for a screenful of new rows.
-  const rows = useDeferredValue(state.rows);
+  // The typed letter and the new count are drawn at once; the rows follow right after that
+  // frame, so the letter never waits for a screenful of new rows.
+  const rows = useAfterTyping(state.rows, state.searchText);
   return (
     <View style={styles.screen}>
       <Header onBack={goBack} />

@@ -25,6 +25,12 @@ async function flush() {
   });
 }
 
+async function nextFrame() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(20);
+  });
+}
+
 async function show(m: ManageNfcTagsPageModel) {
   render(
     <PaperProvider theme={theme}>
@@ -56,7 +62,10 @@ describe('tag management screen', () => {
     expect(screen.getByText('Tag: X1')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('Search by Student Name'), ' ALEX');
+    // The count comes with the keystroke, the rows in the frame after it.
     expect(screen.getByText('1 tag found')).toBeTruthy();
+    expect(screen.getByText('Unknown')).toBeTruthy();
+    await nextFrame();
     expect(screen.queryByText('Unknown')).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Remove tag'));
@@ -77,6 +86,7 @@ describe('tag management screen', () => {
     const cards = screen.getAllByText('Tag: A1'); // the same pair twice: two cards
     expect(cards).toHaveLength(2);
     fireEvent.changeText(screen.getByLabelText('Search by Student Name'), 'alex');
+    await nextFrame();
     expect(screen.getByText('2 tags found')).toBeTruthy();
     // The second card moved up a row.
     const after = screen.getAllByText('Tag: A1');
