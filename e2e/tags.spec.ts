@@ -134,8 +134,8 @@ test.describe('tag screens', () => {
     expect(await drawn()).toBeLessThanOrEqual(40);
   });
 
-  // The count is drawn with the keystroke and the rows in a render of their own, which the next
-  // keystroke may cut short: after a burst of typing, the rows are those of the last search.
+  // The count is drawn with the keystroke and the rows in a render of their own after its frame:
+  // after a burst of typing, the rows are those of the last search, not of one on the way.
   test('after fast typing the rows are those of the count', async ({ page }) => {
     const search = await openLongList(page);
     await search.pressSequentially('listed 39', { delay: 0 });
