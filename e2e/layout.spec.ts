@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
 
-import { signIn, openMenu } from './steps';
+import { openMenu, openSignIn, signIn } from './steps';
 
 // Dialogs keep Material's width on a desktop window; titles read whole on a phone.
 test.describe('desktop 1280×800', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
   test('a dialog is at most 560 wide and centred over the app', async ({ page }) => {
-    await page.goto('/');
+    await openSignIn(page);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     const surface = page.getByTestId('reset-dialog-surface');
     await expect(surface).toBeVisible();

@@ -32,7 +32,11 @@ export function LoginPage({ createModel = createLoginPageModel, navigation }: Pr
 
   return (
     <FormScreen contentStyle={styles.content} testID="login-page">
-      <Animated.View style={[styles.column, entrance.style]} onLayout={entrance.onLayout}>
+      <Animated.View
+        style={[styles.column, entrance.style]}
+        onLayout={entrance.onLayout}
+        testID="login-column"
+      >
         <LogoCard styles={logoCard}>
           <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
             Welcome Back
@@ -173,21 +177,16 @@ function ResetDialog({ model, state }: { model: LoginPageModel; state: LoginSnap
 
 /**
  * The page fades in over the first 60 % of a second and slides up from a fifth of its height over
- * 20 % to 80 % of it. It runs once and gates nothing: the controls take input from the start.
+ * 20 % to 80 % of it. It runs once and gates nothing: the controls take input from the start. It
+ * starts once the page's height is known: started before, the page showed in its final place and
+ * jumped down when the height came in (on a slow start, at half its opacity), and a tap aimed at a
+ * button in that moment landed beside it.
  */
 function useEntrance() {
   const [progress] = useState(() => new Animated.Value(0));
   const [height] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const run = Animated.timing(progress, {
-      toValue: 1,
-      duration: entranceMs,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    run.start();
-    return () => run.stop();
-  }, [progress]);
+  const run = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => () => run.current?.stop(), []);
   const opacity = progress.interpolate({
     inputRange: [0, 0.6, 1],
     outputRange: [0, 1, 1],
@@ -200,8 +199,17 @@ function useEntrance() {
   });
   return {
     style: { opacity, transform: [{ translateY: Animated.multiply(slide, height) }] },
-    onLayout: (event: { nativeEvent: { layout: { height: number } } }) =>
-      height.setValue(event.nativeEvent.layout.height),
+    onLayout: (event: { nativeEvent: { layout: { height: number } } }) => {
+      height.setValue(event.nativeEvent.layout.height);
+      if (run.current !== null) return;
+      run.current = Animated.timing(progress, {
+        toValue: 1,
+        duration: entranceMs,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      });
+      run.current.start();
+    },
   };
 }
 

@@ -17,8 +17,7 @@ import { decorative } from '../../components/form_field';
 import { dialogFrame } from '../../components/dialog_frame';
 import type { TagAssignment } from '../../records/tag_assignment';
 import { brand, theme } from '../../theme';
-import { useScreenModel } from '../use_model';
-import { useAfterTyping } from '../../utils/after_paint';
+import { useAfterTyping, useScreenModel } from '../use_model';
 import { countLine, type FailureDialog, type ManageNfcTagsPageModel, type TagRef } from './model';
 import { createManageNfcTagsPageModel } from './wiring';
 

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
-import { useAfterTyping } from './after_paint';
+import { useAfterTyping } from './use_model';
 
 function Probe({ value, typed, seen }: { value: string; typed: string; seen: string[] }) {
   seen.push(useAfterTyping(value, typed));
