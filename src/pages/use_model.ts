@@ -22,15 +22,19 @@ export function useScreenModel<M extends ScreenModel<unknown>>(
  */
 export function useAfterPaint<T>(value: T): T {
   const [shown, setShown] = useState(value);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setShown(value), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [value]);
+  useEffect(() => whenPainted(() => setShown(value)), [value]);
   return shown;
+}
+
+/** Runs `then` once the next frame has been painted; yields what cancels it. */
+function whenPainted(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A task queued from a frame's callback runs once that frame is painted.
+  const frame = requestAnimationFrame(() => (timer = setTimeout(then, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /**
@@ -47,15 +51,7 @@ export function useAfterTyping<T>(value: T, typed: string): T {
   if (now) setShown({ value, typed });
   useEffect(() => {
     if (Object.is(shown.value, value)) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from a frame's callback runs once that frame is painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown({ value, typed }), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return whenPainted(() => setShown({ value, typed }));
   }, [value, typed, shown]);
   return now ? value : shown.value;
 }
