@@ -381,13 +381,13 @@ describe('disposing the client stops its token refresh', () => {
 });
 
 describe('the client code is loaded at the first call', () => {
-  afterEach(() => jest.dontMock('@supabase/postgrest-js'));
+  afterEach(() => jest.dontMock('./rest_client'));
 
   it('a failed load reads as a backend failure, and the next call loads it again', async () => {
     let reachable = false;
-    jest.doMock('@supabase/postgrest-js', () => {
+    jest.doMock('./rest_client', () => {
       if (!reachable) throw new Error('chunk unreachable');
-      return jest.requireActual('@supabase/postgrest-js');
+      return jest.requireActual('./rest_client');
     });
     let isolated!: typeof import('./supabase_service');
     jest.isolateModules(() => (isolated = require('./supabase_service')));

@@ -1,8 +1,12 @@
-import type { AuthClient, Session as SupabaseSession, User } from '@supabase/auth-js';
-import type { PostgrestClient } from '@supabase/postgrest-js';
 import { AppState, Platform as RNPlatform } from 'react-native';
 
+import type { AuthClient, StoredSession, StoredUser } from './auth_client';
+import { BackendError } from './backend_error';
+import type { RestClient, Row, SelectQuery, SelectResult } from './rest_client';
 import { platform } from '../platform/registry';
+
+export { BackendError, retryAfterMs } from './backend_error';
+export type { Row, SelectQuery, SelectResult } from './rest_client';
 
 /** The signed-in backend user. */
 export interface AuthUser {
@@ -20,50 +24,7 @@ export interface Session {
   user: AuthUser;
 }
 
-/** A refusal by the backend: keeps the service's `code` and `message`. */
-export class BackendError extends Error {
-  readonly code: string | null;
-  readonly status: number | null;
-  /** How long the backend asked to wait before the next try (a 429's Retry-After), when it said. */
-  readonly retryAfterMs: number | null;
-  constructor(
-    message: string,
-    code: string | null,
-    status: number | null = null,
-    retryAfterMs: number | null = null,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-    this.code = code;
-    this.status = status;
-    this.retryAfterMs = retryAfterMs;
-  }
-  toString(): string {
-    return this.code ? `BackendError(${this.code}): ${this.message}` : `BackendError: ${this.message}`;
-  }
-}
-
 export type AuthListener = (event: string, session: Session | null) => void;
-
-export type Row = Record<string, unknown>;
-
-export interface SelectQuery {
-  columns?: string;
-  eq?: Record<string, string | number | boolean>;
-  /** "timestamp" at or after / at or before these ISO-8601 texts. */
-  from?: string;
-  to?: string;
-  newestFirst?: boolean;
-  limit?: number;
-  /** Ask the database for the number of matching rows (with `head`, no rows). */
-  count?: boolean;
-  head?: boolean;
-}
-
-export interface SelectResult {
-  rows: Row[];
-  count: number | null;
-}
 
 export interface Backend {
   currentSession(): Promise<Session | null>;
@@ -87,16 +48,16 @@ export interface Backend {
   dispose(): void;
 }
 
-function toAuthUser(user: User): AuthUser {
+function toAuthUser(user: StoredUser): AuthUser {
   return {
     id: user.id,
     email: user.email ?? null,
     metadata: (user.user_metadata ?? {}) as Record<string, unknown>,
-    json: user as unknown as Record<string, unknown>,
+    json: user as Record<string, unknown>,
   };
 }
 
-function toSession(session: SupabaseSession | null): Session | null {
+function toSession(session: StoredSession | null): Session | null {
   if (!session) return null;
   return {
     accessToken: session.access_token,
@@ -104,125 +65,6 @@ function toSession(session: SupabaseSession | null): Session | null {
     expiresAt: session.expires_at ?? null,
     user: toAuthUser(session.user),
   };
-}
-
-interface ServiceError {
-  message?: string;
-  code?: string | number;
-  status?: number;
-}
-
-function fail(error: unknown, retryAfterMs: number | null = null): never {
-  if (error && typeof error === 'object') {
-    const e = error as ServiceError;
-    throw new BackendError(
-      e.message ?? String(error),
-      e.code != null ? String(e.code) : null,
-      e.status ?? null,
-      e.status === 429 ? retryAfterMs : null,
-    );
-  }
-  throw new BackendError(String(error), null);
-}
-
-/** The sign-in client's name for a failure it keeps the session through and tries again after. */
-function isRetryableFailure(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as Error).name === 'AuthRetryableFetchError';
-}
-
-/** A Retry-After value (whole seconds, or an HTTP date) as milliseconds from `now`; null when absent or unreadable. */
-export function retryAfterMs(header: string | null, now: number): number | null {
-  const value = header?.trim();
-  if (!value) return null;
-  if (/^\d+$/.test(value)) return Number(value) * 1000;
-  // An HTTP date names its weekday and month; anything else is no wait at all.
-  const at = /[a-z]/i.test(value) ? Date.parse(value) : Number.NaN;
-  return Number.isNaN(at) ? null : Math.max(0, at - now);
-}
-
-/** The wait after a busy refresh answer that names none. */
-export const busyRefreshWaitMs = 10_000;
-/** The longest wait a busy answer can impose on the refresh: a wrong header must not park a session for hours. */
-export const longestRefreshWaitMs = 15 * 60_000;
-
-function requestUrl(input: Parameters<typeof fetch>[0]): URL | null {
-  try {
-    return new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-  } catch {
-    return null;
-  }
-}
-
-/** Which sign-in call a request is, to file its throttle under: "token:password", "signup", ... */
-function authEndpoint(url: URL): string {
-  const last = url.pathname.split('/').pop() ?? '';
-  const grant = url.searchParams.get('grant_type');
-  return grant ? `${last}:${grant}` : last;
-}
-
-/**
- * The sign-in client drops a session whose access token has run out when its refresh is refused
- * with anything but a network failure or one of a few 5xx statuses, so a refresh answered 429
- * (many phones behind one school address) would sign the person out. A refresh answered 429 or any 5xx is shown to it as a busy
- * service instead, which it keeps the session through and tries again; and no refresh is sent
- * before the wait the service asked for has passed (those tries are answered busy here).
- * Other answers pass unchanged; a 429's wait is filed by endpoint for the caller's message.
- */
-class RefreshHold {
-  /** No refresh request leaves before this time. */
-  until = 0;
-  private readonly waiting = new Set<() => void>();
-  private readonly throttled = new Map<string, number | null>();
-
-  constructor(private readonly now: () => number) {}
-
-  get holding(): boolean {
-    return this.until > this.now();
-  }
-
-  /** Resolves when a refresh is (or next becomes) held; `cancel` lets a caller stop waiting. */
-  whenHeld(): { held: Promise<void>; cancel: () => void } {
-    let done: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (done = resolve));
-    if (this.holding) done();
-    else this.waiting.add(done);
-    return { held, cancel: () => this.waiting.delete(done) };
-  }
-
-  /** The wait the latest 429 of this endpoint asked for (null: none given). */
-  retryAfter(endpoint: string): number | null {
-    return this.throttled.get(endpoint) ?? null;
-  }
-
-  fetch(send: typeof fetch, onHeld: (ms: number) => void): typeof fetch {
-    return async (input, init) => {
-      const url = requestUrl(input);
-      const endpoint = url ? authEndpoint(url) : '';
-      if (endpoint !== 'token:refresh_token') {
-        const response = await send(input, init);
-        if (response.status === 429) {
-          this.throttled.set(endpoint, retryAfterMs(response.headers.get('Retry-After'), this.now()));
-        }
-        return response;
-      }
-      if (this.holding)
-        return busyAnswer('{"message":"Waiting before the next token refresh"}', new Headers());
-      const response = await send(input, init);
-      if (response.status !== 429 && response.status < 500) return response;
-      const asked = retryAfterMs(response.headers.get('Retry-After'), this.now());
-      const wait = Math.min(asked ?? busyRefreshWaitMs, longestRefreshWaitMs);
-      this.until = this.now() + wait;
-      for (const done of this.waiting) done();
-      this.waiting.clear();
-      onHeld(wait);
-      return busyAnswer(await response.text(), response.headers);
-    };
-  }
-}
-
-// 503 is one of the statuses the sign-in client treats as a passing outage of the service.
-function busyAnswer(body: string, headers: Headers): Response {
-  return new Response(body, { status: 503, statusText: 'Service Unavailable', headers });
 }
 
 export interface BackendOptions {
@@ -303,18 +145,17 @@ export function timedFetch(ms: number = backendRequestTimeoutMs, doFetch?: typeo
 }
 
 interface Clients {
-  auth: InstanceType<typeof AuthClient>;
-  rest: PostgrestClient;
+  auth: AuthClient;
+  rest: RestClient;
 }
 
 /**
- * The backend client is built from the sign-in and table clients alone: the app uses no realtime,
- * storage or edge functions, and the full client brings all of them into the start bundle.
- * It is put together as the full client does it: the same addresses, headers and storage key (so
- * a session kept by an earlier version of the app is found), and table requests carry the
- * signed-in user's access token. Their code is loaded at the first call, not with the start (on
- * the web it is a chunk of its own), so the first screen paints before it is fetched and parsed;
- * a load that failed is tried again at the next call.
+ * The backend client: the sign-in and table clients of the app's own, for the calls it makes (no
+ * realtime, storage or edge functions). Sessions are kept under the storage key the service's
+ * full client uses, so a session kept by an earlier version of the app is found; table requests
+ * carry the signed-in user's access token. The clients' code is loaded at the first call, not
+ * with the start (on the web it is a chunk of its own), so the first screen paints before it is
+ * fetched and parsed; a load that failed is tried again at the next call.
  */
 export function createBackend(options: BackendOptions): Backend {
   if (!options.anonKey) throw new Error('The backend anon key is required.');
@@ -322,69 +163,31 @@ export function createBackend(options: BackendOptions): Backend {
   const fetch = timedFetch(backendRequestTimeoutMs, options.fetch);
   const storage = options.storage ?? preferenceStorage();
   const storageKey = `sb-${base.hostname.split('.')[0]}-auth-token`;
-  const hold = new RefreshHold(() => Date.now());
   let disposed = false;
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
-  // The sign-in client tries a held refresh again within half a minute, then waits out a
-  // cool-down of its own; past a longer wait it is asked once more when the wait is over.
-  const retryWhenHeldEnds = (ms: number) => {
-    if (retryTimer) clearTimeout(retryTimer);
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      if (disposed || !loading) return;
-      loading
-        .then(async ({ auth }) => {
-          const internals = auth as unknown as { lastRefreshFailure?: unknown };
-          if ('lastRefreshFailure' in internals) internals.lastRefreshFailure = null;
-          // Reading the session refreshes it when its access token is about to run out.
-          await auth.getSession();
-        })
-        .catch((error: unknown) => console.log(`Token refresh could not be tried again: ${error}`));
-    }, ms);
-  };
-  const authFetch = hold.fetch(fetch, retryWhenHeldEnds);
-  /** The session kept on this device, read past the sign-in client (which may be busy refreshing it). */
-  const keptSession = async (): Promise<Session | null> => {
-    try {
-      const raw = await storage.getItem(storageKey);
-      const stored = raw ? (JSON.parse(raw) as SupabaseSession | null) : null;
-      return stored?.access_token && stored.refresh_token && stored.user ? toSession(stored) : null;
-    } catch {
-      return null;
-    }
-  };
+
   const build = async (): Promise<Clients> => {
-    const [{ AuthClient }, { PostgrestClient }] = await Promise.all([
-      import('@supabase/auth-js'),
-      import('@supabase/postgrest-js'),
+    const [{ AuthClient }, { createRestClient }] = await Promise.all([
+      import('./auth_client'),
+      import('./rest_client'),
     ]);
     const auth = new AuthClient({
       url: new URL('auth/v1', base).href,
-      headers: { Authorization: `Bearer ${options.anonKey}`, apikey: options.anonKey },
-      storageKey,
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: false,
+      anonKey: options.anonKey,
       storage,
-      fetch: authFetch,
-      debug: false,
+      storageKey,
+      fetch,
     });
-    const rest = new PostgrestClient(new URL('rest/v1', base).href, {
-      fetch: async (input, init) => {
-        // Never waits out a held refresh; a kept token that has run out is no use to send.
-        const session = await currentSession().catch(() => null);
-        const live = session && (session.expiresAt === null || session.expiresAt * 1000 > Date.now());
-        const headers = new Headers(init?.headers);
-        if (!headers.has('apikey')) headers.set('apikey', options.anonKey);
-        if (!headers.has('Authorization')) {
-          headers.set('Authorization', `Bearer ${live ? session.accessToken : options.anonKey}`);
-        }
-        return fetch(input, { ...init, headers });
-      },
+    // A call after dispose: nothing of the client may start.
+    if (disposed) auth.dispose();
+    const rest = createRestClient(new URL('rest/v1', base).href, async (input, init) => {
+      // Never waits out a busy refresh; a kept token that has run out is no use to send.
+      const session = await currentSession().catch(() => null);
+      const live = session && (session.expiresAt === null || session.expiresAt * 1000 > Date.now());
+      const headers = new Headers(init?.headers);
+      headers.set('apikey', options.anonKey);
+      headers.set('Authorization', `Bearer ${live ? session.accessToken : options.anonKey}`);
+      return fetch(input, { ...init, headers });
     });
-    // A call after dispose: the sign-in client's own start of the refresh is stopped again.
-    if (disposed) void auth.initialize().then(() => auth.stopAutoRefresh());
     return { auth, rest };
   };
   let loading: Promise<Clients> | null = null;
@@ -399,54 +202,21 @@ export function createBackend(options: BackendOptions): Backend {
     return loading;
   };
 
-  // Starts and stops of the token refresh run one after the other, so that the last one asked
-  // for is the one that holds; after dispose only stops are asked for.
-  let refreshing: Promise<unknown> = Promise.resolve();
-  const setAutoRefresh = (on: boolean) => {
-    refreshing = refreshing
-      .then(clients)
-      .then(({ auth }) => (on && !disposed ? auth.startAutoRefresh() : auth.stopAutoRefresh()))
-      .catch((error: unknown) => console.log(`Token refresh could not be switched: ${error}`));
-  };
+  // The token refresh runs while the app is in front (a phone's foreground state); the last
+  // change asked for is the one that holds.
+  let foreground: Promise<unknown> = Promise.resolve();
   const appState =
     (options.followAppState ?? RNPlatform.OS !== 'web')
-      ? (options.appState ?? AppState).addEventListener('change', (state) =>
-          setAutoRefresh(state === 'active'),
-        )
+      ? (options.appState ?? AppState).addEventListener('change', (state) => {
+          foreground = foreground
+            .then(clients)
+            .then(({ auth }) => (state === 'active' ? auth.startAutoRefresh() : auth.stopAutoRefresh()))
+            .catch((error: unknown) => console.log(`Token refresh could not be switched: ${error}`));
+        })
       : null;
 
-  /**
-   * The current session. While its refresh is held (the backend answered busy) or failing on the
-   * network, the session kept on this device is the current one: the person stays signed in and
-   * the refresh goes on by itself. A refusal of the refresh itself ends the session as before.
-   */
-  const currentSession = async (): Promise<Session | null> => {
-    const { auth } = await clients();
-    const read = auth.getSession();
-    const { held, cancel } = hold.whenHeld();
-    const first = await Promise.race([
-      read.then(
-        () => 'read' as const,
-        () => 'read' as const,
-      ),
-      held.then(() => 'held' as const),
-    ]);
-    cancel();
-    if (first === 'held') {
-      const kept = await keptSession();
-      if (kept) {
-        read.catch(() => undefined);
-        return kept;
-      }
-    }
-    const { data, error } = await read;
-    if (error) {
-      const kept = isRetryableFailure(error) ? await keptSession() : null;
-      if (kept) return kept;
-      fail(error);
-    }
-    return toSession(data.session);
-  };
+  const currentSession = async (): Promise<Session | null> =>
+    toSession(await (await clients()).auth.session());
 
   return {
     currentSession,
@@ -458,18 +228,7 @@ export function createBackend(options: BackendOptions): Backend {
       let cancelled = false;
       clients().then(
         ({ auth }) => {
-          if (cancelled) return;
-          // In order, as they come; the first state is the kept session when the sign-in client
-          // could not refresh it on the way in (it keeps it, and goes on trying).
-          let delivered: Promise<void> = Promise.resolve();
-          const { data } = auth.onAuthStateChange((event, session) => {
-            delivered = delivered.then(async () => {
-              const state =
-                event === 'INITIAL_SESSION' && !session ? await keptSession() : toSession(session);
-              if (!cancelled) listener(event, state);
-            });
-          });
-          stop = () => data.subscription.unsubscribe();
+          if (!cancelled) stop = auth.subscribe((event, session) => listener(event, toSession(session)));
         },
         (error: unknown) => console.log(`Sign-in changes cannot be followed: ${error}`),
       );
@@ -479,100 +238,45 @@ export function createBackend(options: BackendOptions): Backend {
       };
     },
     async signInWithPassword(email, password) {
-      const { auth } = await clients();
-      const { data, error } = await auth.signInWithPassword({ email, password });
-      if (error) fail(error, hold.retryAfter('token:password'));
-      return toSession(data.session);
+      return toSession(await (await clients()).auth.signInWithPassword(email, password));
     },
     async signUp(email, password, metadata, emailRedirectTo) {
-      const { auth } = await clients();
-      const { data, error } = await auth.signUp({
-        email,
-        password,
-        options: { data: metadata, emailRedirectTo },
-      });
-      if (error) fail(error, hold.retryAfter('signup'));
-      return data.user ? toAuthUser(data.user) : null;
+      const user = await (await clients()).auth.signUp(email, password, metadata, emailRedirectTo);
+      return user ? toAuthUser(user) : null;
     },
     async resendConfirmation(email) {
-      const { auth } = await clients();
-      const { error } = await auth.resend({ email, type: 'signup' });
-      if (error) fail(error, hold.retryAfter('resend'));
+      await (await clients()).auth.resendSignUpMail(email);
     },
     async resetPassword(email, redirectTo) {
-      const { auth } = await clients();
-      const { error } = await auth.resetPasswordForEmail(email, { redirectTo });
-      if (error) fail(error, hold.retryAfter('recover'));
+      await (await clients()).auth.sendPasswordReset(email, redirectTo);
     },
     async signOutLocal() {
-      const { auth } = await clients();
-      const { error } = await auth.signOut({ scope: 'local' });
-      if (!error) return;
-      // The server could not be told (no network, a failing service); the session on this
-      // device ends anyway, or the next start would sign straight back in with it.
-      const internals = auth as unknown as { _removeSession?: () => Promise<void> };
-      if (typeof internals._removeSession !== 'function') fail(error);
-      await internals._removeSession();
-      console.log(`Sign-out could not reach the backend, signed out on this device only: ${error.message}`);
+      await (await clients()).auth.signOutLocal();
     },
     async refreshSession() {
-      const { auth } = await clients();
-      const { error } = await auth.refreshSession();
-      if (error && isRetryableFailure(error) && hold.holding) {
-        throw new BackendError('The backend is busy: the session is kept and refreshed later', null, 503);
-      }
-      if (error) fail(error);
+      await (await clients()).auth.refreshNow();
     },
     async insertRow(table, row) {
-      const { rest } = await clients();
-      const { error } = await rest.from(table).insert(row);
-      if (error) fail(error);
+      await (await clients()).rest.insert(table, row);
     },
     async select(table, query) {
-      const { rest } = await clients();
-      let q = rest.from(table).select(query.columns ?? '*', {
-        count: query.count ? 'exact' : undefined,
-        head: query.head ?? false,
-      });
-      for (const [column, value] of Object.entries(query.eq ?? {})) q = q.eq(column, value);
-      if (query.from !== undefined) q = q.gte('timestamp', query.from);
-      if (query.to !== undefined) q = q.lte('timestamp', query.to);
-      if (query.newestFirst) q = q.order('timestamp', { ascending: false, nullsFirst: false });
-      if (query.limit !== undefined) q = q.limit(query.limit);
-      const { data, error, count } = await q;
-      if (error) fail(error);
-      return { rows: (data ?? []) as unknown as Row[], count: count ?? null };
+      return (await clients()).rest.select(table, query);
     },
     async rpc<T>(fn: string, args: Record<string, unknown>) {
-      const { rest } = await clients();
-      const { data, error } = await rest.rpc(fn, args);
-      if (error) fail(error);
-      return data as T;
+      return (await clients()).rest.rpc<T>(fn, args);
     },
     dispose() {
       if (disposed) return;
       disposed = true;
       appState?.remove();
-      if (retryTimer) clearTimeout(retryTimer);
-      retryTimer = null;
       // Nothing runs before the clients have been made.
-      if (!loading) return;
-      // After any start still on its way, and after the sign-in client has read the stored
-      // session, since that starts the refresh too (on a phone, whatever the foreground state).
-      refreshing = refreshing
-        .then(clients)
-        .then(async ({ auth }) => {
-          await auth.initialize();
-          await auth.stopAutoRefresh();
-        })
-        .catch((error: unknown) => console.log(`Token refresh could not be stopped: ${error}`));
+      loading?.then(({ auth }) => auth.dispose()).catch(() => undefined);
     },
   };
 }
 
 // The one backend client of the process.
 let backendClient: Backend | null = null;
-
 export function initializeBackend(options: BackendOptions): Backend {
   backendClient?.dispose();
   backendClient = null;

@@ -37,18 +37,6 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => undefined,
 }));
 
-// The sign-in library backs off between tries of a refresh for up to half a minute; a suite that
-// ends meanwhile would leave its worker held open by that wait. The waits still run while the
-// worker lives.
-jest.mock('@supabase/auth-js/dist/main/lib/helpers', () => ({
-  ...jest.requireActual('@supabase/auth-js/dist/main/lib/helpers'),
-  sleep: (ms: number) =>
-    new Promise<null>((resolve) => {
-      const timer = setTimeout(() => resolve(null), ms);
-      (timer as { unref?: () => void }).unref?.();
-    }),
-}));
-
 // Icon fonts load asynchronously and re-render after a test has moved on; tests only need the glyph's name.
 jest.mock('@expo/vector-icons', () => {
   const { Text } = jest.requireActual('react-native');
