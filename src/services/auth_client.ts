@@ -38,6 +38,8 @@ export interface AuthClientOptions {
   storageKey: string;
   fetch: typeof fetch;
   now?: () => number;
+  /** Whether the first use starts the refresh (false: it waits for `startAutoRefresh`). */
+  refreshAtStart?: () => boolean;
 }
 
 /** How often the session's expiry is looked at while the refresh runs. */
@@ -273,10 +275,10 @@ export class AuthClient {
 
   /** The first call reads the kept session (refreshing it if it ran out) and starts the refresh. */
   private start(): Promise<void> {
-    this.started ??= this.current().then(
-      () => this.startAutoRefresh(),
-      () => this.startAutoRefresh(),
-    );
+    const startRefresh = () => {
+      if (this.options.refreshAtStart?.() ?? true) this.startAutoRefresh();
+    };
+    this.started ??= this.current().then(startRefresh, startRefresh);
     return this.started;
   }
 

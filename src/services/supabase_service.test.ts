@@ -319,9 +319,10 @@ describe('disposing the client stops its token refresh', () => {
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
   };
 
-  function foreground() {
+  function foreground(currentState?: string) {
     const listeners = new Set<(state: string) => void>();
     return {
+      currentState,
       listeners,
       addEventListener: (_type: 'change', listener: (state: string) => void) => {
         listeners.add(listener);
@@ -361,6 +362,18 @@ describe('disposing the client stops its token refresh', () => {
     appState.emit('active');
     await settle();
     expect(live.size).toBe(0);
+  });
+
+  it('a process started in the background refreshes nothing until the app comes to the front', async () => {
+    const appState = foreground('background');
+    const client = open(appState);
+    expect((await client.currentSession())?.refreshToken).toBe('refresh-1');
+    await settle();
+    expect(live.size).toBe(0);
+    appState.emit('active');
+    await settle();
+    expect(live.size).toBe(1);
+    client.dispose();
   });
 
   it.each([

@@ -85,6 +85,8 @@ export interface BackendOptions {
 }
 
 export interface AppStateSource {
+  /** 'background' when the process was started without a screen (a notification, a system event). */
+  currentState?: string | null;
   addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 }
 
@@ -163,6 +165,8 @@ export function createBackend(options: BackendOptions): Backend {
   const fetch = timedFetch(backendRequestTimeoutMs, options.fetch);
   const storage = options.storage ?? preferenceStorage();
   const storageKey = `sb-${base.hostname.split('.')[0]}-auth-token`;
+  const following = options.followAppState ?? RNPlatform.OS !== 'web';
+  const appStateSource: AppStateSource = options.appState ?? AppState;
   let disposed = false;
 
   const build = async (): Promise<Clients> => {
@@ -176,6 +180,8 @@ export function createBackend(options: BackendOptions): Backend {
       storage,
       storageKey,
       fetch,
+      // Started in the background, the refresh waits for the app to come to the front.
+      refreshAtStart: () => !following || appStateSource.currentState !== 'background',
     });
     // A call after dispose: nothing of the client may start.
     if (disposed) auth.dispose();
@@ -205,15 +211,14 @@ export function createBackend(options: BackendOptions): Backend {
   // The token refresh runs while the app is in front (a phone's foreground state); the last
   // change asked for is the one that holds.
   let foreground: Promise<unknown> = Promise.resolve();
-  const appState =
-    (options.followAppState ?? RNPlatform.OS !== 'web')
-      ? (options.appState ?? AppState).addEventListener('change', (state) => {
-          foreground = foreground
-            .then(clients)
-            .then(({ auth }) => (state === 'active' ? auth.startAutoRefresh() : auth.stopAutoRefresh()))
-            .catch((error: unknown) => console.log(`Token refresh could not be switched: ${error}`));
-        })
-      : null;
+  const appState = following
+    ? appStateSource.addEventListener('change', (state) => {
+        foreground = foreground
+          .then(clients)
+          .then(({ auth }) => (state === 'active' ? auth.startAutoRefresh() : auth.stopAutoRefresh()))
+          .catch((error: unknown) => console.log(`Token refresh could not be switched: ${error}`));
+      })
+    : null;
 
   const currentSession = async (): Promise<Session | null> =>
     toSession(await (await clients()).auth.session());
