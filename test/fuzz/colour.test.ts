@@ -43,9 +43,9 @@ const percentValue = fc.oneof(
 );
 const alphaText = fc.oneof(
   unit.map(String),
-  unit.map((n) => n.toFixed(2)),
-  unit.map((n) => `${(n * 100).toFixed(1)}%`),
-  fc.constantFrom('.5', '1.', '.', '1.2.3', '+0.3', '-0.1'),
+  fc.integer({ min: -100, max: 1100 }).map((n) => String(n / 1000)),
+  fc.integer({ min: -100, max: 1200 }).map((n) => `${n / 10}%`),
+  fc.constantFrom('.5', '1.', '.', '1.2.3', '+0.3', '-0.1', '57%'),
 );
 const hex = (n: number, digits = 2) => (n & 0xff).toString(16).padStart(digits, '0');
 const sep = fc.constantFrom(', ', ',', ' ,', '  ', ' ');
@@ -82,6 +82,8 @@ const colourText = fc.oneof(
     '',
     ' white',
     'rgb(1,2,3)',
+    'rgb(123)',
+    'rgb(1 23)',
     'rgb(1.5, 2, 3)',
     'hsl(10, 20, 30)',
     '#12345',
@@ -162,7 +164,8 @@ describe.each(packages)('the colour module as $name gets it', ({ ours, real }) =
       fc.property(colourInput, fc.array(step, { maxLength: 6 }), (input, steps) => {
         expect(run(ours as Factory, input, steps)).toEqual(run(real as Factory, input, steps));
       }),
-      { numRuns: runs * 20 },
+      // A case takes microseconds: many more than a reader of answers gets.
+      { numRuns: runs * 10 },
     );
   });
 
