@@ -1,6 +1,6 @@
 // The colour helper the component library and the navigator import as `color`: the bundler hands
 // them this module in place of the colour package (two versions of it, with their conversion
-// and name tables, some 46 KB of script). It gives the same texts as each version for what the
+// and name tables, some 50 KB of script). It gives the same texts as each version for what the
 // libraries call (parse, alpha, fade, mix, lighten, darken, light or dark, and the rgb(), hsl()
 // and hex texts), so what they draw stays the same; an unreadable colour throws as it did. The
 // parsers, the clamping and the rounding follow the package step for step: a colour that comes
