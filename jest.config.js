@@ -39,6 +39,7 @@ module.exports = {
         '<rootDir>/test/fuzz/**/*.test.ts?(x)',
       ],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+      resolver: '<rootDir>/test/setup/resolver.js',
       setupFiles: ['<rootDir>/test/setup/app.ts'],
     },
     {

@@ -32,10 +32,23 @@ const libraryIconSets = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// The component library and the navigator each bring their own version of the colour package
+// (with its conversion and name tables); both get the app's colour module instead, in the
+// flavour of the version each was written against, as they disagree on which colours are light.
+const navigationFolder = `${path.sep}node_modules${path.sep}@react-navigation${path.sep}`;
+const colourFor = (origin) =>
+  origin.includes(paperFolder)
+    ? path.join(__dirname, 'src', 'components', 'colour3.ts')
+    : origin.includes(navigationFolder)
+      ? path.join(__dirname, 'src', 'components', 'colour4.ts')
+      : null;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (libraryIconSets.has(moduleName) && context.originModulePath.includes(paperFolder)) {
     return { type: 'sourceFile', filePath: appIcons };
   }
+  const colour = moduleName === 'color' ? colourFor(context.originModulePath) : null;
+  if (colour) return { type: 'sourceFile', filePath: colour };
   return context.resolveRequest(context, moduleName, platform);
 };
 

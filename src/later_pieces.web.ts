@@ -8,7 +8,7 @@
 
 /** The colour library and the component library's palette, ahead of the app's theme. */
 export const themePieces: Record<string, () => unknown> = {
-  colours: () => require('color'),
+  colours: () => require('./components/colour3'),
   'library colours': () => require('react-native-paper/lib/module/styles/themes/v3/tokens'),
   'library light theme': () => require('react-native-paper/lib/module/styles/themes/v3/LightTheme'),
 };
