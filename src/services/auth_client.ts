@@ -327,7 +327,7 @@ export class AuthClient {
       return { kind: 'kept', session, error: this.failure(error) };
     }
     if (response.ok) {
-      const body = await readAnswer(response, 'sign-in').catch((error: BackendError) => error);
+      const body = await readAnswer('sign-in', response).catch((error: BackendError) => error);
       if (body instanceof BackendError) return { kind: 'kept', session, error: body };
       if (isSession(body)) {
         const renewed = this.stamped(body);
@@ -419,6 +419,6 @@ export class AuthClient {
       throw this.failure(error);
     }
     if (!response.ok) throw await refusal(response, this.now());
-    return readAnswer(response, 'sign-in');
+    return readAnswer('sign-in', response);
   }
 }

@@ -37,7 +37,7 @@ export function retryAfterMs(header: string | null, now: number): number | null 
  * A successful answer's JSON body (null when empty). One that is not JSON (a captive portal's
  * page, a broken gateway's) is a failure, not a success with nothing in it.
  */
-export async function readAnswer(response: Response, service: string): Promise<unknown> {
+export async function readAnswer(service: string, response: Response): Promise<unknown> {
   const text = await response.text();
   if (!text.trim()) return null;
   try {

@@ -76,7 +76,7 @@ export function createRestClient(base: string, fetch: typeof globalThis.fetch): 
         body: JSON.stringify(row),
       });
       // Nothing is asked back; an answer that is not the service's own is no proof of the write.
-      await readAnswer(response, 'table');
+      await readAnswer('table', response);
     },
     async select(table, query) {
       const params = new URLSearchParams();
@@ -90,7 +90,7 @@ export function createRestClient(base: string, fetch: typeof globalThis.fetch): 
         method: query.head ? 'HEAD' : 'GET',
         headers: query.count ? { Prefer: 'count=exact' } : {},
       });
-      const rows = query.head ? [] : await readAnswer(response, 'table');
+      const rows = query.head ? [] : await readAnswer('table', response);
       return {
         rows: Array.isArray(rows) ? (rows as Row[]) : [],
         count: query.count ? totalOf(response.headers.get('Content-Range')) : null,
@@ -102,7 +102,7 @@ export function createRestClient(base: string, fetch: typeof globalThis.fetch): 
         headers: json,
         body: JSON.stringify(args),
       });
-      return (await readAnswer(response, 'table')) as T;
+      return (await readAnswer('table', response)) as T;
     },
   };
 }
