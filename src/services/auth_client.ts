@@ -123,6 +123,13 @@ async function codeChallenge(): Promise<{ code_challenge: string; code_challenge
   };
 }
 
+// Under Node (the tests, the tools) the refresh alone must not keep a process alive; phones and
+// browsers have no such handle.
+function unref<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 function isSession(value: unknown): value is StoredSession {
   const s = value as StoredSession | null;
   return !!s && typeof s === 'object' && !!s.access_token && !!s.refresh_token && !!s.user;
@@ -253,7 +260,7 @@ export class AuthClient {
   startAutoRefresh(): void {
     if (this.disposed) return;
     this.stopAutoRefresh();
-    this.ticker = setInterval(() => void this.tick(), refreshTickMs);
+    this.ticker = unref(setInterval(() => void this.tick(), refreshTickMs));
     void this.tick();
   }
 
@@ -358,10 +365,12 @@ export class AuthClient {
     this.holdUntil = this.now() + ms;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.disposed) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (!this.disposed) void this.tick();
-    }, ms);
+    this.retryTimer = unref(
+      setTimeout(() => {
+        this.retryTimer = null;
+        if (!this.disposed) void this.tick();
+      }, ms),
+    );
   }
 
   private async end(): Promise<void> {
