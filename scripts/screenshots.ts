@@ -182,11 +182,22 @@ export async function takeScreenshots(log: (line: string) => void = console.log)
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
       await settle(page);
       await hideSimulator(page, true);
-      const png = optimisePng(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
-      await hideSimulator(page, false);
+      const take = async () => optimisePng(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+      const png = await take();
       const target = path.join(outDir, file);
       const before = existsSync(target) ? readFileSync(target) : null;
-      const same = before !== null && samePicture(before, png);
+      let same = before !== null && samePicture(before, png);
+      // Under load the software rasteriser has once in many runs shaded a band of card edges and
+      // shadows differently; a change of the app shows in every shot, so a picture that differs
+      // is taken twice more before it counts as changed. The layout stays as it is between the
+      // shots (drawn again after a change of layout, the home screen's logo comes out a few
+      // shades off in places), and the first shot is the one kept.
+      for (let shot = 2; before !== null && !same && shot <= 3; shot++) {
+        await settle(page);
+        same = samePicture(before, await take());
+        if (same) log(`  ${file}: differed from the kept picture at first, the same at shot ${shot}`);
+      }
+      await hideSimulator(page, false);
       if (!same) {
         writeFileSync(target, png);
         changed.push(file);
