@@ -14,9 +14,8 @@ export function backendClient(
     storage = memoryStorage(),
   }: { url?: string; storage?: ReturnType<typeof memoryStorage> } = {},
 ): Backend {
-  // The sign-in library keeps retrying a token refresh it began for half a minute, past the end
-  // of the suite and its servers. A disposed client answers such requests itself, with a refusal
-  // that ends the retries, and sends nothing.
+  // A disposed client sends nothing: a request still to come (a refresh a screen asked for as
+  // the suite ended) gets a refusal here instead of reaching servers that have stopped.
   let disposed = false;
   const client = createBackend({
     url,
