@@ -22,10 +22,10 @@ const testTimeout = 60_000;
 // took longer than the half second jest 29 gives a worker to exit, so it reported workers that
 // "failed to exit gracefully" with nothing left open. Seven run the suite as fast.
 const maxWorkers = '50%';
-// The same race came back now and then with seven, once more suites started an in-process
-// Postgres: a worker whose heap has grown past this after a file is replaced by a fresh one, so
-// none ends the run holding that much.
-const workerIdleMemoryLimit = '512MB';
+// The same race came back with seven, in fresh clones, once more suites started an in-process
+// Postgres: each worker ended the run at 0.9 to 1.2 GB. One whose heap has grown past this after
+// a file is replaced by a fresh one; they then end at 0.1 to 0.6 GB, the run some 10 s longer.
+const workerIdleMemoryLimit = '256MB';
 
 module.exports = {
   testTimeout,
