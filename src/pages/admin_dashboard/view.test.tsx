@@ -59,14 +59,9 @@ async function show(createModel: () => AdminDashboardModel) {
   await settled();
 }
 
-/**
- * The period menu runs a closing animation as it mounts (250 ms); on real time it ends here,
- * inside act, rather than in the middle of a slow test. On fake time the test moves it on.
- */
+/** Lets the screen's first effects and answers run; the menu's animations wait for `advance`. */
 async function settled() {
   await act(async () => undefined);
-  const fakeTime = 'clock' in (setTimeout as unknown as object);
-  if (!fakeTime) await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 }
 
 /** Moves time on in small steps, so each animation frame and timer it starts also runs. */
@@ -78,6 +73,11 @@ async function advance(ms: number) {
   }
 }
 
+// Every test on fake time: the period menu's closing animation, which starts as the menu mounts
+// and may mount late on a busy machine, then ends inside act or not at all, never after it.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
 afterEach(() => {
   jest.useRealTimers();
 });
